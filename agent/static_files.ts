@@ -1,0 +1,84 @@
+// Static files for the web app and the demo catalogue, confined to their folders.
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, normalize, resolve, sep } from 'node:path';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The file under `folder` that a URL path names, or undefined when it escapes it. */
+export function resolveInside(folder: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const base = resolve(folder);
+  const file = resolve(base, '.' + sep + normalize(decoded));
+  return file === base || file.startsWith(base + sep) ? file : undefined;
+}
+
+export interface Mount {
+  /** URL prefix, ending in "/". */
+  prefix: string;
+  folder: string;
+  /** File served for the bare prefix. */
+  index?: string;
+}
+
+/** Serves a GET or HEAD from the first mount whose prefix matches; false when none has the file. */
+export function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  mounts: Mount[],
+  rewriteHtml?: (html: string) => string,
+): boolean {
+  const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+  for (const mount of mounts) {
+    if (!path.startsWith(mount.prefix)) continue;
+    let rest = path.slice(mount.prefix.length);
+    if (rest === '' && mount.index) rest = mount.index;
+    const file = resolveInside(mount.folder, rest);
+    if (!file) continue;
+    let size: number;
+    try {
+      const st = statSync(file);
+      if (!st.isFile()) continue;
+      size = st.size;
+    } catch {
+      continue;
+    }
+    const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (rewriteHtml && type.startsWith('text/html') && mount.index && rest === mount.index) {
+      const html = rewriteHtml(readFileSync(file, 'utf8'));
+      res.writeHead(200, { ...headers, 'Content-Length': String(Buffer.byteLength(html)) });
+      res.end(req.method === 'HEAD' ? undefined : html);
+      return true;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(size) });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+    return true;
+  }
+  return false;
+}

@@ -1,0 +1,19 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { openApp, screenshot, type AppSession } from './support/app';
+
+describe('the app served by npm start', () => {
+  let app: AppSession;
+  before(async () => {
+    app = await openApp();
+  });
+  after(() => app?.close());
+
+  test('shows the home screen without console errors', async () => {
+    await app.page.getByText('Zirko VPN').first().waitFor();
+    await app.page.getByText('Status : ', { exact: false }).first().waitFor();
+    assert.equal(await app.page.title(), 'Zirko');
+    await screenshot(app.page, 'smoke-home');
+    assert.deepEqual(app.errors, []);
+  });
+});

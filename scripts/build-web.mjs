@@ -1,0 +1,4 @@
+import { ensureDeps, ensureWebBuild } from './lib.mjs';
+
+ensureDeps();
+ensureWebBuild();

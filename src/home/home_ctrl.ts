@@ -1,0 +1,268 @@
+// The app's one state holder: catalogue, selected server and the tunnel engine.
+// Operations return promises nobody awaits; a failure ends the operation where
+// it happened and reaches the global handler for unhandled rejections.
+import { showMessage, type ScreenContext } from '../mini_widgets';
+import { decodeBody, httpGet as platformGet, type HttpGet } from '../platform/http';
+import { debugLog } from '../platform/log';
+import { obtainPreferences, type ObtainPreferences } from '../platform/preferences';
+import { createTunnelEngine } from '../platform/tunnel';
+import type { TunnelEngine, TunnelEngineFactory, TunnelStage, TunnelStatus } from '../platform/tunnel/engine';
+import { appVersion, indexAddressB64 } from '../settings';
+import { fonts } from '../theme';
+import { ApiData, CatalogueError, isJsonObject, Ovpn, VpnInfo } from './home_model';
+
+export type { TunnelStage, TunnelStatus } from '../platform/tunnel/engine';
+export { tunnelStages } from '../platform/tunnel/engine';
+
+export const envelopeStart = '<ptha>';
+export const envelopeEnd = '</ptha>';
+export const selectionKey = 'vDb';
+
+/** A page without the "<ptha>" … "</ptha>" envelope. */
+export class EnvelopeError extends Error {
+  constructor(readonly missing: string) {
+    super(`catalogue page has no "${missing}" tag`);
+    this.name = 'EnvelopeError';
+  }
+}
+
+/** The JSON text between the envelope tags, cut exactly as the catalogue expects. */
+export function cutEnvelope(text: string): string {
+  const start = text.indexOf(envelopeStart);
+  if (start < 0) throw new EnvelopeError(envelopeStart);
+  const prefix = text.slice(0, start);
+  // Every occurrence of the prefix goes, not only the leading one.
+  const withoutPrefix = prefix === '' ? text : text.split(prefix).join('');
+  const end = withoutPrefix.indexOf(envelopeEnd);
+  if (end < 0) throw new EnvelopeError(envelopeEnd);
+  return withoutPrefix.slice(0, end).split(envelopeStart).join('');
+}
+
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard Base64 (padding optional) to bytes; throws on any other character. */
+export function base64ToBytes(text: string): Uint8Array {
+  const clean = text.replace(/=+$/, '');
+  if (clean.length % 4 === 1) throw new Error('invalid Base64 length');
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let acc = 0;
+  let n = 0;
+  for (const ch of clean) {
+    const v = base64Alphabet.indexOf(ch);
+    if (v < 0) throw new Error(`invalid Base64 character ${JSON.stringify(ch)}`);
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[n++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+function parseJson(text: string, record: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new CatalogueError(record, undefined, `malformed JSON: ${(e as Error).message}`);
+  }
+}
+
+export const resetStatus: Readonly<TunnelStatus> = Object.freeze({
+  duration: '00:00:00',
+  lastPacket: '',
+  bytesIn: '',
+  bytesOut: '',
+});
+
+export interface HomeCtrlDeps {
+  engineFactory: TunnelEngineFactory;
+  httpGet: HttpGet;
+  obtainPreferences: ObtainPreferences;
+  /** Index page address as Base64 of its UTF-8 text. */
+  indexAddressB64: string;
+}
+
+const defaultDeps: HomeCtrlDeps = {
+  engineFactory: createTunnelEngine,
+  httpGet: platformGet,
+  obtainPreferences,
+  indexAddressB64,
+};
+
+export class EngineUnsetError extends Error {
+  constructor(operation: string) {
+    super(`${operation}: the tunnel engine is not initialised yet (initializeVpn has not run)`);
+    this.name = 'EngineUnsetError';
+  }
+}
+
+export class HomeCtrl {
+  private engineInstance: TunnelEngine | undefined;
+  vpnStatus: TunnelStatus | undefined;
+  vpnStage: TunnelStage | undefined;
+  selectedServer: Ovpn | undefined;
+  apiList: ApiData[] = [];
+  loading = false;
+  vpnList: VpnInfo[] = [];
+  freeServers: Ovpn[] = [];
+  premiumServers: Ovpn[] = [];
+
+  /** Grows with every change notification; a snapshot for listening reads. */
+  revision = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly deps: HomeCtrlDeps;
+  // Runs overtaken by a later fetchData drop their results.
+  private indexRun = 0;
+  private bodyRun = 0;
+
+  constructor(deps: Partial<HomeCtrlDeps> = {}) {
+    this.deps = { ...defaultDeps, ...deps };
+  }
+
+  get engine(): TunnelEngine {
+    if (!this.engineInstance) throw new EngineUnsetError('engine');
+    return this.engineInstance;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  notifyListeners(): void {
+    this.revision += 1;
+    this.listeners.forEach((l) => l());
+  }
+
+  dispose(): void {
+    this.engineInstance?.dispose();
+    this.listeners.clear();
+    this.indexRun += 1;
+    this.bodyRun += 1;
+  }
+
+  // ---- catalogue ----
+
+  async fetchData(context: ScreenContext): Promise<void> {
+    const run = ++this.indexRun;
+    this.bodyRun += 1; // a body still on its way belongs to an older run
+    this.apiList = [];
+    const address = decodeBody(base64ToBytes(this.deps.indexAddressB64), 'text/plain; charset=utf-8');
+    const res = await this.deps.httpGet(address);
+    if (run !== this.indexRun) return;
+    if (res.status === 200) {
+      const json = parseJson(cutEnvelope(decodeBody(res.bytes, res.contentType)), 'ApiData');
+      this.apiList.push(ApiData.fromJson(json));
+      const index = this.apiList[0];
+      if (index) {
+        void this.parseVpnData(index.url ?? '');
+        if (index.version === appVersion) {
+          debugLog('Version Ok');
+        } else {
+          const text =
+            index.version === undefined
+              ? 'New Version Released! Please upgrade from Playstore.'
+              : `New Version ${index.version} Released! Please upgrade from Playstore.`;
+          showMessage(context, text, fonts.urbanist);
+        }
+      }
+    }
+    this.notifyListeners();
+  }
+
+  async parseVpnData(url: string): Promise<void> {
+    const run = ++this.bodyRun;
+    this.loading = true;
+    this.notifyListeners();
+    this.vpnList = [];
+    this.freeServers = [];
+    this.premiumServers = [];
+    const res = await this.deps.httpGet(url);
+    if (run !== this.bodyRun) return;
+    if (res.status === 200) {
+      const text = decodeBody(res.bytes, res.contentType);
+      const json = parseJson(text.includes(envelopeStart) ? cutEnvelope(text) : text, 'VpnInfo');
+      this.vpnList.push(VpnInfo.fromJson(json));
+      const body = this.vpnList[0];
+      if (body) {
+        if (!body.ovpn) throw new CatalogueError('VpnInfo', 'ovpn', 'absent: no OpenVPN servers to list');
+        for (const server of body.ovpn) {
+          (server.vip === true ? this.premiumServers : this.freeServers).push(server);
+        }
+        this.loading = false;
+        this.notifyListeners();
+      }
+    }
+    this.notifyListeners();
+  }
+
+  // ---- saved selection ----
+
+  async setInfo(server: Ovpn): Promise<void> {
+    const store = await this.deps.obtainPreferences();
+    store.setString(selectionKey, JSON.stringify(server.toJson()));
+    this.notifyListeners();
+  }
+
+  async getInfo(): Promise<void> {
+    const store = await this.deps.obtainPreferences();
+    const text = store.getString(selectionKey) ?? '';
+    if (text !== '') {
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch (e) {
+        throw new CatalogueError('Ovpn', undefined, `stored selection "${selectionKey}" is not JSON: ${(e as Error).message}`);
+      }
+      if (!isJsonObject(json)) {
+        throw new CatalogueError('Ovpn', undefined, `stored selection "${selectionKey}" is not a JSON object`);
+      }
+      this.selectedServer = Ovpn.fromJson(json);
+    }
+    this.notifyListeners();
+  }
+
+  // ---- tunnel ----
+
+  async initializeVpn(): Promise<void> {
+    const engine = this.deps.engineFactory(
+      (status) => {
+        this.vpnStatus = status;
+        this.notifyListeners();
+      },
+      (stage) => {
+        this.vpnStage = stage;
+        this.notifyListeners();
+      },
+    );
+    this.engineInstance = engine;
+    void engine.initialize();
+    this.notifyListeners();
+  }
+
+  async connect(server: Ovpn): Promise<void> {
+    const config = `    ${server.cfg ?? ''}\n    `;
+    const engine = this.engine;
+    const name = `Zirko | ${server.title ?? ''}`;
+    void engine.connect(config, name, server.name ?? '', server.pw ?? '', {
+      bypassPackages: [],
+      certIsRequired: false,
+    });
+    this.notifyListeners();
+  }
+
+  async disconnect(): Promise<void> {
+    const engine = this.engine;
+    void engine.disconnect();
+    this.vpnStatus = { ...resetStatus };
+    this.notifyListeners();
+  }
+}

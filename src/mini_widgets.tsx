@@ -1,0 +1,121 @@
+// The four helpers every screen uses, and the message bar they share.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { openExternal } from './platform/links';
+import { setStatusBarColor } from './platform/status_bar';
+import { fonts, yellow } from './theme';
+
+export type RootStackParamList = {
+  Home: undefined;
+  OvpnList: undefined;
+  SsList: undefined;
+  Guidelines: undefined;
+};
+
+export type ScreenName = keyof RootStackParamList;
+
+export interface Message {
+  text: string;
+  fontFamily: string;
+}
+
+interface QueuedMessage extends Message {
+  id: number;
+}
+
+/** Messages wait their turn: one bar at a time, in the order they were asked for. */
+export class MessageQueue {
+  private queue: QueuedMessage[] = [];
+  private nextId = 0;
+  private readonly listeners = new Set<() => void>();
+
+  show(message: Message): void {
+    this.queue = [...this.queue, { ...message, id: this.nextId++ }];
+    this.emit();
+  }
+
+  /** The message on screen now. */
+  current(): QueuedMessage | undefined {
+    return this.queue[0];
+  }
+
+  /** The shown message has gone; the next one may come. */
+  dismissCurrent(): void {
+    this.queue = this.queue.slice(1);
+    this.emit();
+  }
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private emit() {
+    this.listeners.forEach((l) => l());
+  }
+}
+
+export const MessageContext = createContext<MessageQueue | null>(null);
+
+/** A screen's handle: the navigation stack and the message area that serve it. */
+export interface ScreenContext {
+  navigation: Pick<NativeStackNavigationProp<RootStackParamList>, 'push'>;
+  messages: MessageQueue;
+}
+
+export function useScreenContext(): ScreenContext {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const messages = useContext(MessageContext);
+  if (!messages) throw new Error('useScreenContext: no MessageHost above this screen');
+  return useMemo(() => ({ navigation, messages }), [navigation, messages]);
+}
+
+/** Pushes a normal page; the page below stays mounted and is found as it was left. */
+export function jump(context: ScreenContext, screen: ScreenName): void {
+  context.navigation.push(screen);
+}
+
+/** Opens the address outside the app; "Something went wrong !" when nothing could. */
+export async function launchURL(context: ScreenContext, address: string): Promise<void> {
+  const opened = await openExternal(address);
+  if (!opened) showMessage(context, 'Something went wrong !');
+}
+
+export function showMessage(context: ScreenContext, text: string, fontFamily: string = fonts.regular): void {
+  context.messages.show({ text, fontFamily });
+}
+
+export function statusbarColor(): void {
+  setStatusBarColor(yellow);
+}
+
+/** The short message bar at the foot of the screen. */
+export function MessageHost({ queue }: { queue: MessageQueue }) {
+  const message = useSyncExternalStore(queue.subscribe, () => queue.current());
+  return (
+    <Snackbar
+      // A new key per message restarts the bar's timer and entry animation.
+      key={message ? message.id : 'none'}
+      visible={message !== undefined}
+      onDismiss={() => queue.dismissCurrent()}
+      duration={Snackbar.DURATION_SHORT}
+      wrapperStyle={styles.wrapper}
+    >
+      {message ? <SnackText message={message} /> : null}
+    </Snackbar>
+  );
+}
+
+function SnackText({ message }: { message: Message }) {
+  return <Text style={[styles.text, { fontFamily: message.fontFamily }]}>{message.text}</Text>;
+}
+
+const styles = StyleSheet.create({
+  wrapper: { zIndex: 10 },
+  text: { color: '#FFFFFF', fontSize: 14 },
+});

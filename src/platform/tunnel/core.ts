@@ -1,0 +1,183 @@
+// Logic shared by every backend: backends only feed raw state reports, the
+// connection time and byte counts; stage mapping, the 1 Hz poll and the status
+// record form are decided here once.
+import type {
+  ConnectOptions,
+  StageCallback,
+  StatusCallback,
+  TunnelStage,
+  TunnelStatus,
+} from './engine';
+import { tunnelStages } from './engine';
+
+export const zeroStatus: Readonly<TunnelStatus> = Object.freeze({
+  duration: '00:00:00',
+  lastPacket: '0',
+  bytesIn: '0',
+  bytesOut: '0',
+});
+
+// Raw reports of OpenVPN's management interface and of the Android engine.
+const rawStages: Record<string, TunnelStage> = {
+  '': 'disconnected',
+  idle: 'disconnected',
+  noprocess: 'disconnected',
+  connecting: 'connecting',
+  reconnecting: 'connecting',
+  connectretry: 'connecting',
+  wait: 'wait_connection',
+  auth: 'authenticating',
+  auth_failed: 'denied',
+  get_config: 'get_config',
+  assign_ip: 'assign_ip',
+  add_routes: 'assign_ip',
+  connected: 'connected',
+  exiting: 'exiting',
+  resolve: 'resolve',
+  tcp_connect: 'tcp_connect',
+  vpn_generate_config: 'vpn_generate_config',
+};
+
+const stageNames = new Set<string>(tunnelStages);
+
+export function mapStage(raw: string): TunnelStage {
+  const key = raw.trim().toLowerCase();
+  const mapped = rawStages[key];
+  if (mapped) return mapped;
+  if (stageNames.has(key)) return key as TunnelStage;
+  return 'unknown';
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** HH:MM:SS with unwrapped hours: 100:02:03, 00:00:59. */
+export function formatDuration(totalSeconds: number): string {
+  const s = Math.max(0, Math.floor(totalSeconds));
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor((s % 3600) / 60);
+  return `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(s % 60)}`;
+}
+
+const countText = (value: string | undefined) =>
+  value === undefined || value.trim() === '' ? '0' : value;
+
+const certNotRequiredLine = /^\s*(--)?client-cert-not-required\s*$/;
+
+/**
+ * The configuration a backend hands to OpenVPN. OpenVPN 2.5+ rejects
+ * `client-cert-not-required` as a removed option, so "no client certificate"
+ * is never written as that directive, and a catalogue line carrying it is dropped.
+ */
+export function prepareConfig(config: string, options: ConnectOptions): string {
+  if (options.certIsRequired) return config;
+  return config
+    .split('\n')
+    .filter((line) => !certNotRequiredLine.test(line))
+    .join('\n');
+}
+
+export interface Counters {
+  bytesIn?: string;
+  bytesOut?: string;
+  lastPacket?: string;
+}
+
+export interface CoreOptions {
+  now?: () => number;
+  /** Pulled at every poll, for backends that compute counts on demand. */
+  sampleCounters?: () => Counters;
+}
+
+// Stages after which the attempt is over: the duration stops counting.
+const attemptEnded = new Set<TunnelStage>(['denied', 'error']);
+
+export class TunnelCore {
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private attemptStartedAt: number | undefined;
+  private connectedAt: number | undefined;
+  private counters: Counters = {};
+  private readonly now: () => number;
+
+  constructor(
+    private readonly onStatus: StatusCallback,
+    private readonly onStage: StageCallback,
+    private readonly options: CoreOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The zero status, delivered synchronously. */
+  initialize(): void {
+    this.onStatus({ ...zeroStatus });
+  }
+
+  /** A connect call: the duration counts from now until a connection time arrives. */
+  connectStarted(): void {
+    this.attemptStartedAt = this.now();
+    this.connectedAt = undefined;
+    this.counters = {};
+  }
+
+  setConnectionTime(ms: number): void {
+    this.connectedAt = ms;
+  }
+
+  setCounters(counters: Counters): void {
+    this.counters = { ...this.counters, ...counters };
+  }
+
+  report(raw: string): TunnelStage {
+    const stage = mapStage(raw);
+    if (attemptEnded.has(stage)) this.forgetAttempt();
+    this.onStage(stage, raw);
+    if (stage === 'disconnected') {
+      this.stopPoll();
+      this.forgetAttempt();
+    } else {
+      this.startPoll();
+    }
+    return stage;
+  }
+
+  /** A disconnect call. */
+  stop(): void {
+    this.stopPoll();
+    this.forgetAttempt();
+  }
+
+  dispose(): void {
+    this.stopPoll();
+  }
+
+  status(): TunnelStatus {
+    const start = this.connectedAt ?? this.attemptStartedAt;
+    if (start === undefined) return { ...zeroStatus };
+    const counters = { ...this.counters, ...this.options.sampleCounters?.() };
+    const status: TunnelStatus = {
+      duration: formatDuration((this.now() - start) / 1000),
+      bytesIn: countText(counters.bytesIn),
+      bytesOut: countText(counters.bytesOut),
+    };
+    if (counters.lastPacket !== undefined) status.lastPacket = counters.lastPacket;
+    return status;
+  }
+
+  get polling(): boolean {
+    return this.poll !== undefined;
+  }
+
+  private forgetAttempt(): void {
+    this.attemptStartedAt = undefined;
+    this.connectedAt = undefined;
+  }
+
+  private startPoll(): void {
+    this.stopPoll();
+    this.poll = setInterval(() => this.onStatus(this.status()), 1000);
+  }
+
+  private stopPoll(): void {
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll = undefined;
+  }
+}

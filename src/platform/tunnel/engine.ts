@@ -1,0 +1,60 @@
+// The contract every tunnel backend shares: the controller only ever sees this.
+
+export const tunnelStages = [
+  'prepare',
+  'authenticating',
+  'connecting',
+  'authentication',
+  'connected',
+  'disconnected',
+  'disconnecting',
+  'denied',
+  'error',
+  'wait_connection',
+  'vpn_generate_config',
+  'get_config',
+  'tcp_connect',
+  'udp_connect',
+  'assign_ip',
+  'resolve',
+  'exiting',
+  'unknown',
+] as const;
+
+export type TunnelStage = (typeof tunnelStages)[number];
+
+export interface TunnelStatus {
+  /** HH:MM:SS since the connection was made; hours are not wrapped. */
+  duration: string;
+  lastPacket?: string;
+  bytesIn: string;
+  bytesOut: string;
+}
+
+export type StatusCallback = (status: TunnelStatus) => void;
+/** Receives the mapped stage and the raw report it came from. */
+export type StageCallback = (stage: TunnelStage, raw: string) => void;
+
+export interface ConnectOptions {
+  /** Apps that bypass the tunnel; the app passes none. */
+  bypassPackages: string[];
+  /** False: user name and password without a client certificate. */
+  certIsRequired: boolean;
+}
+
+export interface TunnelEngine {
+  /** Calls the status callback with the zero status before it returns. */
+  initialize(): Promise<void>;
+  connect(
+    config: string,
+    name: string,
+    username: string,
+    password: string,
+    options: ConnectOptions,
+  ): Promise<void>;
+  disconnect(): Promise<void>;
+  /** Stops timers and connections; the engine is unusable afterwards. */
+  dispose(): void;
+}
+
+export type TunnelEngineFactory = (onStatus: StatusCallback, onStage: StageCallback) => TunnelEngine;

@@ -1,0 +1,20 @@
+// The look shared by every screen: Material yellow, Lato for texts.
+import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
+
+export const yellow = '#FFEB3B';
+export const purple = '#9C27B0';
+
+export const fonts = {
+  regular: 'Lato_400Regular',
+  bold: 'Lato_700Bold',
+  urbanist: 'Urbanist_400Regular',
+} as const;
+
+export const theme: MD2Theme = {
+  ...MD2LightTheme,
+  colors: {
+    ...MD2LightTheme.colors,
+    primary: yellow,
+    accent: yellow,
+  },
+};

@@ -18,31 +18,33 @@ export const zeroStatus: Readonly<TunnelStatus> = Object.freeze({
 });
 
 // Raw reports of OpenVPN's management interface and of the Android engine.
-const rawStages: Record<string, TunnelStage> = {
-  '': 'disconnected',
-  idle: 'disconnected',
-  noprocess: 'disconnected',
-  connecting: 'connecting',
-  reconnecting: 'connecting',
-  connectretry: 'connecting',
-  wait: 'wait_connection',
-  auth: 'authenticating',
-  auth_failed: 'denied',
-  get_config: 'get_config',
-  assign_ip: 'assign_ip',
-  add_routes: 'assign_ip',
-  connected: 'connected',
-  exiting: 'exiting',
-  resolve: 'resolve',
-  tcp_connect: 'tcp_connect',
-  vpn_generate_config: 'vpn_generate_config',
-};
+// A Map, not an object literal: a report such as "constructor" must not find
+// an inherited property.
+const rawStages = new Map<string, TunnelStage>([
+  ['', 'disconnected'],
+  ['idle', 'disconnected'],
+  ['noprocess', 'disconnected'],
+  ['connecting', 'connecting'],
+  ['reconnecting', 'connecting'],
+  ['connectretry', 'connecting'],
+  ['wait', 'wait_connection'],
+  ['auth', 'authenticating'],
+  ['auth_failed', 'denied'],
+  ['get_config', 'get_config'],
+  ['assign_ip', 'assign_ip'],
+  ['add_routes', 'assign_ip'],
+  ['connected', 'connected'],
+  ['exiting', 'exiting'],
+  ['resolve', 'resolve'],
+  ['tcp_connect', 'tcp_connect'],
+  ['vpn_generate_config', 'vpn_generate_config'],
+]);
 
 const stageNames = new Set<string>(tunnelStages);
 
 export function mapStage(raw: string): TunnelStage {
   const key = raw.trim().toLowerCase();
-  const mapped = rawStages[key];
+  const mapped = rawStages.get(key);
   if (mapped) return mapped;
   if (stageNames.has(key)) return key as TunnelStage;
   return 'unknown';
@@ -52,7 +54,7 @@ const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /** HH:MM:SS with unwrapped hours: 100:02:03, 00:00:59. */
 export function formatDuration(totalSeconds: number): string {
-  const s = Math.max(0, Math.floor(totalSeconds));
+  const s = Number.isFinite(totalSeconds) ? Math.max(0, Math.floor(totalSeconds)) : 0;
   const hours = Math.floor(s / 3600);
   const minutes = Math.floor((s % 3600) / 60);
   return `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(s % 60)}`;
@@ -61,15 +63,15 @@ export function formatDuration(totalSeconds: number): string {
 const countText = (value: string | undefined) =>
   value === undefined || value.trim() === '' ? '0' : value;
 
-const certNotRequiredLine = /^\s*(--)?client-cert-not-required\s*$/;
+const certNotRequiredLine = /^\s*(--)?client-cert-not-required(\s+[#;].*)?\s*$/;
 
 /**
  * The configuration a backend hands to OpenVPN. OpenVPN 2.5+ rejects
- * `client-cert-not-required` as a removed option, so "no client certificate"
- * is never written as that directive, and a catalogue line carrying it is dropped.
+ * `client-cert-not-required` as a removed option (fatal), so "no client
+ * certificate" is never written as that directive, and a catalogue line
+ * carrying it is dropped whatever the options say.
  */
-export function prepareConfig(config: string, options: ConnectOptions): string {
-  if (options.certIsRequired) return config;
+export function prepareConfig(config: string, _options: ConnectOptions): string {
   return config
     .split('\n')
     .filter((line) => !certNotRequiredLine.test(line))

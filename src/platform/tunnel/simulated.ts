@@ -7,7 +7,7 @@ import type { StageCallback, StatusCallback, TunnelEngine } from './engine';
 const connectSteps = ['prepare', 'VPN_GENERATE_CONFIG', 'WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED'];
 
 export interface SimulatedOptions {
-  /** Time between two stage reports while connecting. */
+  /** Time between two stage reports; the first comes at once. */
   stepMs?: number;
   now?: () => number;
 }
@@ -49,7 +49,7 @@ export function createSimulatedEngine(
           }
           core.report(raw);
           if (i === steps.length - 1) onDone?.();
-        }, stepMs * (i + 1)),
+        }, stepMs * i),
       );
     });
   };

@@ -8,9 +8,9 @@ export class CatalogueError extends Error {
   constructor(
     readonly record: string,
     readonly key: string | undefined,
-    message: string,
+    readonly detail: string,
   ) {
-    super(key === undefined ? `${record}: ${message}` : `${record}.${key}: ${message}`);
+    super(key === undefined ? `${record}: ${detail}` : `${record}.${key}: ${detail}`);
     this.name = 'CatalogueError';
   }
 }
@@ -65,7 +65,13 @@ function readList<T>(
     if (!isJsonObject(item)) {
       throw new CatalogueError(record, `${key}[${i}]`, `expected a JSON object, got ${describe(item)}`);
     }
-    return element(item);
+    try {
+      return element(item);
+    } catch (e) {
+      // Say which element: a catalogue has many servers with the same keys.
+      if (!(e instanceof CatalogueError)) throw e;
+      throw new CatalogueError(e.record, e.key, `${e.detail} (in ${record}.${key}[${i}])`);
+    }
   });
 }
 

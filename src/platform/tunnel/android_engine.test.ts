@@ -1,0 +1,216 @@
+// The Android engine through its real adapter and the real core, with the
+// native module replaced by a fake of its JS API (jest.setup.ts maps the package).
+import { setDebugSink } from '../log';
+import { TunnelConnectError } from './android_engine';
+import { zeroStatus } from './core';
+import type { ConnectOptions, TunnelEngine, TunnelStage, TunnelStatus } from './engine';
+import { createTunnelEngine } from './index.native';
+import { fakeOpenvpn, nativeError, VpnState } from './simple_openvpn_fake';
+
+const noCert: ConnectOptions = { bypassPackages: [], certIsRequired: false };
+
+const connectSteps: [string, string][] = [
+  ['VPN_GENERATE_CONFIG', 'LEVEL_START'],
+  ['WAIT', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'],
+  ['AUTH', 'LEVEL_CONNECTING_SERVER_REPLIED'],
+  ['GET_CONFIG', 'LEVEL_CONNECTING_SERVER_REPLIED'],
+  ['ASSIGN_IP', 'LEVEL_CONNECTING_SERVER_REPLIED'],
+  ['CONNECTED', 'LEVEL_CONNECTED'],
+];
+const dropped: [string, string] = ['NOPROCESS', 'LEVEL_NOTCONNECTED'];
+
+let engine: TunnelEngine;
+let stages: TunnelStage[];
+let statuses: TunnelStatus[];
+let logLines: string[];
+let previousSink: (line: string) => void;
+
+const lastStatus = () => statuses[statuses.length - 1];
+const statusesDuring = (ms: number) => {
+  const before = statuses.length;
+  jest.advanceTimersByTime(ms);
+  return statuses.slice(before);
+};
+
+async function started() {
+  engine = createTunnelEngine(
+    (status) => statuses.push(status),
+    (stage) => stages.push(stage),
+  );
+  await engine.initialize();
+  stages = [];
+  return engine;
+}
+
+const connect = (e = engine) => e.connect('    remote vpn.example 1194\nclient-cert-not-required\n    ', 'Zirko | Tokyo', 'vpn', 'vpn', noCert);
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2024-05-01T10:00:00Z') });
+  fakeOpenvpn.reset();
+  stages = [];
+  statuses = [];
+  logLines = [];
+  previousSink = setDebugSink((line) => logLines.push(line));
+});
+
+afterEach(() => {
+  engine?.dispose();
+  setDebugSink(previousSink);
+  jest.useRealTimers();
+});
+
+describe('initialize', () => {
+  test('delivers the zero status before it returns, then the service state as the first stage', async () => {
+    engine = createTunnelEngine(
+      (status) => statuses.push(status),
+      (stage) => stages.push(stage),
+    );
+    const pending = engine.initialize();
+    expect(statuses).toEqual([zeroStatus]);
+    await pending;
+    expect(stages).toEqual(['disconnected']);
+  });
+
+  test.each([
+    [VpnState.VPN_STATE_DISCONNECTED, 'disconnected'],
+    [VpnState.VPN_STATE_CONNECTING, 'connecting'],
+    [VpnState.VPN_STATE_CONNECTED, 'connected'],
+    [VpnState.VPN_STATE_DISCONNECTING, 'disconnecting'],
+    [VpnState.VPN_OTHER_STATE, 'unknown'],
+  ])('a service in state %i at start reports %s', async (state, stage) => {
+    fakeOpenvpn.currentState = state;
+    engine = createTunnelEngine(
+      (status) => statuses.push(status),
+      (s) => stages.push(s),
+    );
+    await engine.initialize();
+    expect(stages).toEqual([stage]);
+  });
+
+  test('a tunnel left running counts its duration from the app start', async () => {
+    fakeOpenvpn.currentState = VpnState.VPN_STATE_CONNECTED;
+    await started();
+    expect(statusesDuring(3000).map((s) => s.duration)).toEqual(['00:00:01', '00:00:02', '00:00:03']);
+  });
+
+  test('a second engine leaves one live subscription', async () => {
+    const first = await started();
+    first.dispose();
+    await started();
+    expect(fakeOpenvpn.liveListeners).toBe(1);
+    fakeOpenvpn.emit('WAIT');
+    expect(stages).toEqual(['wait_connection']);
+  });
+});
+
+describe('connect', () => {
+  test('hands the module the config without the removed directive, both credentials and the tunnel name', async () => {
+    await started();
+    await engine.connect('    remote vpn.example 1194\n    client-cert-not-required', 'Zirko | Tokyo', '', '', noCert);
+    expect(fakeOpenvpn.connects).toEqual([
+      {
+        ovpnString: '    remote vpn.example 1194',
+        username: '',
+        password: '',
+        notificationTitle: 'Zirko | Tokyo',
+        allowedAppsVpn: [],
+        allowedAppsVpnAreDisallowed: true,
+      },
+    ]);
+  });
+
+  test('a normal connect walks the stages; the duration counts from CONNECTED with zero byte counts', async () => {
+    await started();
+    await connect();
+    fakeOpenvpn.play(connectSteps.slice(0, -1));
+    // Before CONNECTED the duration counts from the connect call.
+    expect(statusesDuring(2000).map((s) => s.duration)).toEqual(['00:00:01', '00:00:02']);
+    fakeOpenvpn.play(connectSteps.slice(-1));
+    expect(stages).toEqual([
+      'prepare',
+      'vpn_generate_config',
+      'wait_connection',
+      'authenticating',
+      'get_config',
+      'assign_ip',
+      'connected',
+    ]);
+    const polled = statusesDuring(3000);
+    expect(polled.map((s) => s.duration)).toEqual(['00:00:01', '00:00:02', '00:00:03']);
+    expect(lastStatus()).toEqual({ duration: '00:00:03', bytesIn: '0', bytesOut: '0' });
+  });
+
+  test('a reconnect of a live tunnel keeps the first connection time', async () => {
+    await started();
+    await connect();
+    fakeOpenvpn.play(connectSteps);
+    jest.advanceTimersByTime(10_000);
+    fakeOpenvpn.play([['RECONNECTING', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'], ...connectSteps.slice(1)]);
+    jest.advanceTimersByTime(2000);
+    expect(lastStatus()?.duration).toBe('00:00:12');
+  });
+
+  test('an authentication failure ends in denied; the service ending the process stops the poll', async () => {
+    await started();
+    await connect();
+    fakeOpenvpn.play([...connectSteps.slice(0, 3), ['AUTH_FAILED', 'LEVEL_AUTH_FAILED']]);
+    expect(stages.slice(-2)).toEqual(['authenticating', 'denied']);
+    expect(statusesDuring(1000)).toEqual([zeroStatus]);
+    fakeOpenvpn.play([dropped]);
+    expect(stages[stages.length - 1]).toBe('disconnected');
+    expect(statusesDuring(5000)).toEqual([]);
+  });
+
+  test('a refused VPN permission is stage denied and a log line, not a failure', async () => {
+    await started();
+    fakeOpenvpn.nextConnectError = nativeError('E_PREPARE_ERROR', 'Prepare VPN failed');
+    await expect(connect()).resolves.toBeUndefined();
+    expect(stages).toEqual(['prepare', 'denied']);
+    expect(logLines).toContain('VPN permission refused by the user');
+    // No tunnel runs, so the service will never report: disconnect returns to disconnected.
+    await engine.disconnect();
+    expect(stages[stages.length - 1]).toBe('disconnected');
+    expect(statusesDuring(3000)).toEqual([]);
+  });
+
+  test('any other refusal of the module is stage error and a failure naming its code', async () => {
+    await started();
+    fakeOpenvpn.nextConnectError = nativeError('E_LOAD_OVPN_PROFILE_ERROR', 'Load ovpn profile failed');
+    const failure = connect();
+    await expect(failure).rejects.toThrow(TunnelConnectError);
+    await expect(failure).rejects.toThrow('E_LOAD_OVPN_PROFILE_ERROR');
+    expect(stages).toEqual(['prepare', 'error']);
+  });
+});
+
+describe('tunnel end', () => {
+  test('a tunnel dropped by the system stops the status reports at the last duration', async () => {
+    await started();
+    await connect();
+    fakeOpenvpn.play(connectSteps);
+    jest.advanceTimersByTime(4000);
+    fakeOpenvpn.play([['EXITING', 'LEVEL_NOTCONNECTED'], dropped]);
+    expect(stages.slice(-2)).toEqual(['exiting', 'disconnected']);
+    expect(lastStatus()?.duration).toBe('00:00:04');
+    expect(statusesDuring(5000)).toEqual([]);
+  });
+
+  test('disconnect stops the poll at once and leaves the stage to the service', async () => {
+    await started();
+    await connect();
+    fakeOpenvpn.play(connectSteps);
+    await engine.disconnect();
+    expect(fakeOpenvpn.disconnects).toBe(1);
+    expect(statusesDuring(3000)).toEqual([]);
+    expect(stages[stages.length - 1]).toBe('connected');
+    fakeOpenvpn.play([dropped]);
+    expect(stages[stages.length - 1]).toBe('disconnected');
+  });
+});
+
+test('importing the engine without the mock does not load the native package', () => {
+  jest.isolateModules(() => {
+    jest.dontMock('react-native-simple-openvpn');
+    expect(() => require('./index.native')).not.toThrow();
+  });
+});

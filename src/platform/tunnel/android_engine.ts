@@ -1,0 +1,172 @@
+// The Android backend: react-native-simple-openvpn (the ics-openvpn engine)
+// behind the TunnelEngine contract. The module reports only raw OpenVPN states,
+// so the connection time is the moment CONNECTED arrives and byte counts stay "0".
+import { debugLog } from '../log';
+import { mapStage, prepareConfig, TunnelCore } from './core';
+import type { StageCallback, StatusCallback, TunnelEngine, TunnelStage } from './engine';
+
+export interface VpnStateEvent {
+  state: number;
+  /** The raw OpenVPN state: WAIT, AUTH, CONNECTED, NOPROCESS... */
+  message: string;
+  level?: string;
+}
+
+/** The options of the module's connect that this backend sets (Android only). */
+export interface AndroidVpnOptions {
+  ovpnString: string;
+  username: string;
+  password: string;
+  notificationTitle: string;
+  allowedAppsVpn: string[];
+  allowedAppsVpnAreDisallowed: boolean;
+}
+
+export interface VpnStateConstants {
+  VPN_STATE_DISCONNECTED: number;
+  VPN_STATE_CONNECTING: number;
+  VPN_STATE_CONNECTED: number;
+  VPN_STATE_DISCONNECTING: number;
+}
+
+/** The part of react-native-simple-openvpn's JS API this backend uses. */
+export interface SimpleOpenvpnApi {
+  VpnState: VpnStateConstants;
+  connect(options: AndroidVpnOptions): Promise<void>;
+  disconnect(): Promise<void>;
+  getCurrentState(): Promise<number>;
+  addVpnStateListener(callback: (event: VpnStateEvent) => void): void;
+  removeVpnStateListener(): void;
+}
+
+/** A connect the native module refused for a reason other than the user's. */
+export class TunnelConnectError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`OpenVPN connect failed (${code}): ${message}`);
+    this.name = 'TunnelConnectError';
+  }
+}
+
+// The module's code when the user refuses the system's VPN permission dialog.
+const permissionRefused = 'E_PREPARE_ERROR';
+
+const codeOf = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : 'E_UNKNOWN';
+};
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// Stages after which the next CONNECTED starts a new connection time.
+const attemptOver = new Set<TunnelStage>(['disconnected', 'denied', 'error']);
+
+export interface AndroidEngineOptions {
+  now?: () => number;
+}
+
+export function createAndroidEngine(
+  openvpn: SimpleOpenvpnApi,
+  onStatus: StatusCallback,
+  onStage: StageCallback,
+  options: AndroidEngineOptions = {},
+): TunnelEngine {
+  const now = options.now ?? Date.now;
+  const core = new TunnelCore(onStatus, onStage, { now });
+  let connectedSince: number | undefined;
+  let events = 0;
+  let listening = false;
+
+  const report = (raw: string) => {
+    // A reconnect (RECONNECTING ... CONNECTED) keeps the first connection time.
+    if (mapStage(raw) === 'connected' && connectedSince === undefined) {
+      connectedSince = now();
+      core.setConnectionTime(connectedSince);
+    }
+    const stage = core.report(raw);
+    if (attemptOver.has(stage)) connectedSince = undefined;
+  };
+
+  // The service's state when the app starts: it may still run a tunnel from
+  // before. Its real connection time is unknown, so the duration counts from now.
+  const reportOfState = (state: number) => {
+    const s = openvpn.VpnState;
+    if (state === s.VPN_STATE_DISCONNECTED) return 'NOPROCESS';
+    if (state === s.VPN_STATE_CONNECTING) return 'CONNECTING';
+    if (state === s.VPN_STATE_CONNECTED) return 'CONNECTED';
+    if (state === s.VPN_STATE_DISCONNECTING) return 'disconnecting';
+    return 'unknown';
+  };
+
+  const currentState = async () => {
+    try {
+      return await openvpn.getCurrentState();
+    } catch (error) {
+      debugLog(`OpenVPN state query failed: ${messageOf(error)}`);
+      return openvpn.VpnState.VPN_STATE_DISCONNECTED;
+    }
+  };
+
+  return {
+    async initialize() {
+      core.initialize();
+      // The module keeps one subscription; drop any left by an earlier engine.
+      openvpn.removeVpnStateListener();
+      openvpn.addVpnStateListener((event) => {
+        events += 1;
+        report(event.message ?? '');
+      });
+      listening = true;
+      const seen = events;
+      const state = await currentState();
+      // A live report that arrived meanwhile is newer than this answer.
+      if (events === seen) report(reportOfState(state));
+    },
+
+    async connect(config, name, username, password, connectOptions) {
+      connectedSince = undefined;
+      core.connectStarted();
+      // Shown while the system asks the user for the VPN permission.
+      report('prepare');
+      try {
+        await openvpn.connect({
+          ovpnString: prepareConfig(config, connectOptions),
+          // Always both: without a password ics-openvpn waits for input forever.
+          username: username ?? '',
+          password: password ?? '',
+          notificationTitle: name,
+          // Disallowed apps bypass the tunnel; an empty list sends every app through it.
+          allowedAppsVpn: [...connectOptions.bypassPackages],
+          allowedAppsVpnAreDisallowed: true,
+        });
+      } catch (error) {
+        if (codeOf(error) === permissionRefused) {
+          debugLog('VPN permission refused by the user');
+          report('denied');
+          return;
+        }
+        report('error');
+        throw new TunnelConnectError(codeOf(error), messageOf(error));
+      }
+    },
+
+    async disconnect() {
+      core.stop();
+      connectedSince = undefined;
+      const seen = events;
+      await openvpn.disconnect();
+      // With no tunnel running the service sends no report at all: say so here,
+      // or a "denied" or "error" stage would never leave the screen.
+      if (events === seen && (await currentState()) === openvpn.VpnState.VPN_STATE_DISCONNECTED) {
+        report('NOPROCESS');
+      }
+    },
+
+    dispose() {
+      if (listening) openvpn.removeVpnStateListener();
+      listening = false;
+      core.dispose();
+    },
+  };
+}

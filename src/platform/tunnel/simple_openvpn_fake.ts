@@ -1,0 +1,114 @@
+// Stand-in for react-native-simple-openvpn's JS API in tests: the native module
+// needs a phone. It records what the app hands over and lets a test play the
+// state events the VPN service sends, in the module's own event shape.
+
+// The module's constants, as its native side exports them (enum ordinals).
+export const VpnState = {
+  VPN_STATE_DISCONNECTED: 0,
+  VPN_STATE_CONNECTING: 1,
+  VPN_STATE_CONNECTED: 2,
+  VPN_STATE_DISCONNECTING: 3,
+  VPN_OTHER_STATE: 4,
+} as const;
+
+export const CompatMode = {
+  MODERN_DEFAULTS: 0,
+  OVPN_TWO_FIVE_PEER: 1,
+  OVPN_TWO_FOUR_PEER: 2,
+  OVPN_TWO_THREE_PEER: 3,
+} as const;
+
+export interface FakeVpnEvent {
+  state: number;
+  message: string;
+  level?: string;
+}
+
+// ics-openvpn's ConnectionStatus levels, folded the way the module folds them.
+const stateOfLevel: Record<string, number> = {
+  LEVEL_NOTCONNECTED: VpnState.VPN_STATE_DISCONNECTED,
+  LEVEL_START: VpnState.VPN_STATE_CONNECTING,
+  LEVEL_WAITING_FOR_USER_INPUT: VpnState.VPN_STATE_CONNECTING,
+  LEVEL_CONNECTING_NO_SERVER_REPLY_YET: VpnState.VPN_STATE_CONNECTING,
+  LEVEL_CONNECTING_SERVER_REPLIED: VpnState.VPN_STATE_CONNECTING,
+  LEVEL_CONNECTED: VpnState.VPN_STATE_CONNECTED,
+};
+
+/** A native rejection as React Native delivers it: an Error with a code. */
+export const nativeError = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+export class FakeSimpleOpenvpn {
+  connects: Record<string, unknown>[] = [];
+  disconnects = 0;
+  listenersAdded = 0;
+  currentState: number = VpnState.VPN_STATE_DISCONNECTED;
+  /** What the next connect rejects with, e.g. nativeError('E_PREPARE_ERROR', ...). */
+  nextConnectError: Error | undefined;
+  // Every subscription still live, and the one the module can still remove.
+  private listeners: ((e: FakeVpnEvent) => void)[] = [];
+  private latest: ((e: FakeVpnEvent) => void) | undefined;
+
+  reset(): void {
+    this.connects = [];
+    this.disconnects = 0;
+    this.listenersAdded = 0;
+    this.currentState = VpnState.VPN_STATE_DISCONNECTED;
+    this.nextConnectError = undefined;
+    this.listeners = [];
+    this.latest = undefined;
+  }
+
+  get liveListeners(): number {
+    return this.listeners.length;
+  }
+
+  /** One state event of the VPN service: `message` is the raw OpenVPN state. */
+  emit(message: string, level = 'LEVEL_CONNECTING_SERVER_REPLIED'): void {
+    const state = stateOfLevel[level] ?? VpnState.VPN_OTHER_STATE;
+    this.currentState = state;
+    this.listeners.forEach((listener) => listener({ state, message, level }));
+  }
+
+  /** Plays [message, level] pairs in order. */
+  play(events: [string, string][]): void {
+    events.forEach(([message, level]) => this.emit(message, level));
+  }
+
+  readonly module = {
+    __esModule: true,
+    default: {
+      VpnState,
+      CompatMode,
+      connect: async (options: Record<string, unknown>) => {
+        this.connects.push(options);
+        const error = this.nextConnectError;
+        this.nextConnectError = undefined;
+        if (error) throw error;
+      },
+      disconnect: async () => {
+        this.disconnects += 1;
+      },
+      getCurrentState: async () => this.currentState,
+      observeState: async () => {},
+      stopObserveState: async () => {},
+    },
+    // Like the module: it keeps only the latest subscription, so a second add
+    // without a remove leaves the first one live and unreachable.
+    addVpnStateListener: (callback: (e: FakeVpnEvent) => void) => {
+      this.listenersAdded += 1;
+      this.listeners.push(callback);
+      this.latest = callback;
+    },
+    removeVpnStateListener: () => {
+      const latest = this.latest;
+      if (!latest) return;
+      this.listeners = this.listeners.filter((listener) => listener !== latest);
+      this.latest = undefined;
+    },
+  };
+}
+
+export const fakeOpenvpn = new FakeSimpleOpenvpn();
+
+/** What jest.mock('react-native-simple-openvpn') returns. */
+export const simpleOpenvpnModule = fakeOpenvpn.module;

@@ -1,15 +1,96 @@
-import { useNavigation } from '@react-navigation/native';
-import { View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+// Guide screen: the catalogue's help entries, each a picture, a caption and a note or link.
+import { useState } from 'react';
+import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { useHomeCtrl } from '../../ctrl_provision';
+import { launchURL, useScreenContext, type ScreenContext } from '../../mini_widgets';
+import { fonts } from '../../theme';
+import type { Info } from '../home_model';
+import { CentredNotice, styles as parts, textDark, TitleBar, UpdatingBody } from './list_parts';
+
+/** Case-sensitive: "HTTP://…" stays text. */
+export function isLinkNote(note: string | undefined): note is string {
+  return note !== undefined && note.startsWith('http');
+}
 
 export function Guidelines() {
-  const navigation = useNavigation();
+  const ctrl = useHomeCtrl();
+  const context = useScreenContext();
+  const body = ctrl.vpnList[0];
+  // No body yet, or a refresh under way: the same wait as the lists.
+  let content;
+  if (!body) content = <UpdatingBody />;
+  else if ((body.info ?? []).length === 0) content = <CentredNotice icon="information-outline" text="No Update..." />;
+  else
+    content = (
+      <FlatList
+        style={parts.fill}
+        data={body.info}
+        keyExtractor={(_, i) => String(i)}
+        renderItem={({ item }) => <GuideElement info={item} context={context} />}
+      />
+    );
   return (
-    <View style={{ flex: 1 }}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Guide" />
-      </Appbar.Header>
+    <View style={parts.screen}>
+      <TitleBar title="Guide" titleSize={18} />
+      {content}
     </View>
   );
 }
+
+function GuideElement({ info, context }: { info: Info; context: ScreenContext }) {
+  const [failed, setFailed] = useState(false);
+  const note = info.note;
+  return (
+    <View style={styles.element}>
+      <View style={styles.picture}>
+        {info.img !== undefined && !failed ? (
+          <Image
+            source={{ uri: info.img }}
+            style={styles.image}
+            resizeMode="stretch"
+            accessibilityLabel={`Picture ${info.title ?? ''}`.trim()}
+            onError={() => setFailed(true)}
+          />
+        ) : null}
+        {info.title !== undefined ? (
+          <View style={styles.caption}>
+            <Text style={styles.captionText}>{info.title}</Text>
+          </View>
+        ) : null}
+      </View>
+      {isLinkNote(note) ? (
+        <Button
+          mode="text"
+          textColor={textDark}
+          style={styles.more}
+          labelStyle={styles.moreLabel}
+          onPress={() => void launchURL(context, note)}
+        >
+          Show more ...
+        </Button>
+      ) : note !== undefined ? (
+        <Text style={styles.note}>{note}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  element: { marginBottom: 12 },
+  picture: { width: '100%', height: 180, backgroundColor: '#FFFFFF' },
+  image: { width: '100%', height: 180 },
+  caption: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(255,255,255,0.7)',
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+  },
+  captionText: { fontFamily: fonts.bold, fontSize: 18, color: textDark },
+  more: { width: '100%', borderRadius: 0 },
+  moreLabel: { fontFamily: fonts.bold, fontSize: 15 },
+  note: { fontFamily: fonts.regular, fontSize: 15, color: textDark, textAlign: 'center', paddingHorizontal: 16, paddingTop: 10 },
+});

@@ -1,15 +1,119 @@
-import { useNavigation } from '@react-navigation/native';
-import { View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+// Proxy key list: share keys to copy or to hand to another application.
+import { useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { IconButton, List } from 'react-native-paper';
+import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
+import { launchURL, showMessage, useScreenContext } from '../../mini_widgets';
+import { writeClipboard } from '../../platform/clipboard';
+import type { HomeCtrl } from '../home_ctrl';
+import type { Ss } from '../home_model';
+import { Leading, NotAvailable, styles as parts, TabbedListScreen } from './list_parts';
+
+const amber = '#FF8F00';
+const darkGrey = '#424242';
+
+export interface KeyLists {
+  freeKeys: Ss[];
+  premiumKeys: Ss[];
+}
+
+/** Splits the first catalogue body's keys; run once when the screen opens. */
+export function filterServers(ctrl: HomeCtrl): KeyLists {
+  const lists: KeyLists = { freeKeys: [], premiumKeys: [] };
+  const body = ctrl.vpnList[0];
+  if (!body) return lists;
+  for (const key of body.ss ?? []) {
+    (key.vip === true ? lists.premiumKeys : lists.freeKeys).push(key);
+  }
+  return lists;
+}
+
+/** Case-sensitive: "SS://" is not a Shadowsocks link to us. */
+export function keyLabel(r: Ss): string {
+  const key = r.key ?? '';
+  if (key.startsWith('ss:')) return 'Shadowsock Config';
+  if (key.startsWith('vmess:')) return 'Vmess Config';
+  return r.vip === true ? 'Premium' : 'Free';
+}
 
 export function SsList() {
-  const navigation = useNavigation();
+  const ctrl = useHomeCtrl();
+  const once = useHomeCtrlOnce();
+  const context = useScreenContext();
+  // _SsListState: the keys are taken once, before the first drawing; later
+  // downloads leave them as they were.
+  const [{ freeKeys, premiumKeys }] = useState(() => filterServers(once));
+
+  const copy = (key: string) => {
+    void writeClipboard(key);
+    showMessage(context, 'Key Copied to Clipboard !');
+  };
+  const open = (r: Ss) => {
+    void launchURL(context, r.key ?? ctrl.apiList[0]?.content ?? '');
+  };
+
+  const servers = (list: Ss[]) => {
+    if (list.length === 0 && !ctrl.loading) return <NotAvailable />;
+    return (
+      <FlatList
+        style={parts.fill}
+        data={list}
+        keyExtractor={(_, i) => String(i)}
+        renderItem={({ item }) => <KeyRow record={item} onCopy={copy} onOpen={open} />}
+      />
+    );
+  };
+
   return (
-    <View style={{ flex: 1 }}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Shadowsock Servers" />
-      </Appbar.Header>
-    </View>
+    <TabbedListScreen
+      title="Shadowsock Servers"
+      ready={ctrl.apiList.length > 0 && ctrl.vpnList.length > 0}
+      free={() => servers(freeKeys)}
+      premium={() => servers(premiumKeys)}
+    />
   );
 }
+
+function KeyRow({ record, onCopy, onOpen }: { record: Ss; onCopy: (key: string) => void; onOpen: (r: Ss) => void }) {
+  const color = record.vip === true ? amber : darkGrey;
+  const title = record.title ?? '';
+  const key = record.key;
+  return (
+    <List.Item
+      title={title}
+      description={keyLabel(record)}
+      titleStyle={parts.rowTitle}
+      descriptionStyle={parts.rowNote}
+      left={() => <Leading flag={record.flag} />}
+      right={() => (
+        <View style={styles.buttons}>
+          {/* Nothing to copy without a key: the button would only claim success. */}
+          {record.copyable === true && key !== undefined ? (
+            <IconButton
+              icon="content-copy"
+              iconColor={color}
+              style={styles.button}
+              accessibilityLabel={`Copy key ${title}`}
+              onPress={() => onCopy(key)}
+            />
+          ) : null}
+          <IconButton
+            icon="open-in-new"
+            iconColor={color}
+            style={styles.button}
+            accessibilityLabel={`Open key ${title}`}
+            onPress={() => onOpen(record)}
+          />
+        </View>
+      )}
+      style={styles.row}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingVertical: 6 },
+  buttons: { flexDirection: 'row', alignItems: 'center' },
+  // IconButton's own ripple is circular and borderless.
+  button: { width: 45, height: 45, margin: 0, borderRadius: 22.5 },
+});

@@ -1,0 +1,181 @@
+// Test harness for the list screens: a real controller fed from a loopback
+// catalogue, a stand-in home page that opens the screen, and the message bar.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createServer, get, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Pressable, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { HomeCtrlProvider, useHomeCtrl } from '../../ctrl_provision';
+import { jump, MessageContext, MessageQueue, useScreenContext, type RootStackParamList, type ScreenContext } from '../../mini_widgets';
+import type { HttpGet } from '../../platform/http';
+import { preferenceStore, type StorageBackend } from '../../platform/preferences';
+import { setDebugSink } from '../../platform/log';
+import { scriptedFactory } from '../../platform/tunnel/scripted';
+import { theme } from '../../theme';
+import { HomeCtrl } from '../home_ctrl';
+import { Guidelines } from './guide_list';
+import { OvpnList } from './o_list';
+import { SsList } from './ss_list';
+
+type ListScreen = 'OvpnList' | 'SsList' | 'Guidelines';
+
+export class MemoryBackend implements StorageBackend {
+  readonly values = new Map<string, string>();
+  async getAllKeys() {
+    return [...this.values.keys()];
+  }
+  async multiGet(keys: readonly string[]) {
+    return keys.map((k) => [k, this.values.get(k) ?? null] as const);
+  }
+  async setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+}
+
+/** A loopback catalogue whose body a test can swap between downloads. */
+export class CatalogueServer {
+  body: unknown = { ovpn: [], ss: [], info: [] };
+  content = 'https://keys.example/fallback';
+  requests = 0;
+  private server: Server | undefined;
+  private base = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      this.requests += 1;
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      if (req.url === '/index.html') {
+        const index = { url: `${this.base}/body.html`, content: this.content, version: '2.0.1' };
+        res.end(`<html><ptha>${JSON.stringify(index)}</ptha></html>`);
+      } else {
+        res.end(`<html><ptha>${JSON.stringify(this.body)}</ptha></html>`);
+      }
+    });
+    await new Promise<void>((done) => this.server!.listen(0, '127.0.0.1', done));
+    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  get indexAddressB64(): string {
+    return Buffer.from(`${this.base}/index.html`, 'utf8').toString('base64');
+  }
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise<void>((done) => (this.server ? this.server.close(() => done()) : done()));
+  }
+}
+
+// The RN test environment's fetch runs on a mocked XMLHttpRequest; talk real HTTP instead.
+const loopbackGet: HttpGet = (url) =>
+  new Promise((resolve, reject) => {
+    get(url, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          contentType: res.headers['content-type'] ?? null,
+          bytes: new Uint8Array(Buffer.concat(chunks)),
+        }),
+      );
+    }).on('error', reject);
+  });
+
+export function makeCtrl(catalogue: CatalogueServer) {
+  const backend = new MemoryBackend();
+  const tunnel = scriptedFactory();
+  const ctrl = new HomeCtrl({
+    httpGet: loopbackGet,
+    obtainPreferences: preferenceStore(backend),
+    engineFactory: tunnel.factory,
+    indexAddressB64: catalogue.indexAddressB64,
+  });
+  return { ctrl, backend, tunnel };
+}
+
+setDebugSink(() => {});
+
+const silentContext = (messages: MessageQueue): ScreenContext => ({ navigation: { push: () => {} }, messages });
+
+/**
+ * Lets the lists' and pager's own batching timers run inside act, so their
+ * late updates land before the test looks (and do not warn afterwards).
+ */
+export async function settle(): Promise<void> {
+  await act(() => new Promise<void>((r) => setTimeout(r, 120)));
+}
+
+/** One whole download, as the home screen's first frame starts it. */
+export async function download(ctrl: HomeCtrl): Promise<void> {
+  await act(async () => {
+    await ctrl.fetchData(silentContext(new MessageQueue()));
+    await waitForBody(ctrl);
+  });
+  await settle();
+}
+
+export async function press(element: Parameters<typeof fireEvent.press>[0]): Promise<void> {
+  await act(async () => fireEvent.press(element));
+  await settle();
+}
+
+export async function showTab(name: 'Free Servers' | 'Premium Servers'): Promise<void> {
+  await press(screen.getByRole('tab', { name }));
+}
+
+async function waitForBody(ctrl: HomeCtrl): Promise<void> {
+  for (let i = 0; i < 500 && (ctrl.loading || ctrl.vpnList.length === 0); i++) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  if (ctrl.loading) throw new Error('catalogue body never arrived');
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Stand-in home page: opens the screen under test and shows the chosen server. */
+function HomeStand({ target }: { target: ListScreen }) {
+  const ctrl = useHomeCtrl();
+  const context = useScreenContext();
+  return (
+    <View>
+      <Text>Home page</Text>
+      <Text>Chosen: {ctrl.selectedServer?.title ?? 'none'}</Text>
+      <Pressable accessibilityRole="button" onPress={() => jump(context, target)}>
+        <Text>Open list</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** Back steps taken on the screens, in order, for tests of tap sequences. */
+export const navigationLog: string[] = [];
+const logBack = { beforeRemove: () => void navigationLog.push('back') };
+
+/** `alone`: the screen is the stack's only page, so a back step leaves it on view. */
+export function renderApp(ctrl: HomeCtrl, target: ListScreen, { alone = false } = {}) {
+  const messages = new MessageQueue();
+  render(
+    <HomeCtrlProvider create={() => ctrl}>
+      <PaperProvider theme={theme}>
+        <MessageContext.Provider value={messages}>
+          <NavigationContainer>
+            <Stack.Navigator initialRouteName={alone ? target : 'Home'} screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Home">{() => <HomeStand target={target} />}</Stack.Screen>
+              <Stack.Screen name="OvpnList" component={OvpnList} listeners={logBack} />
+              <Stack.Screen name="SsList" component={SsList} listeners={logBack} />
+              <Stack.Screen name="Guidelines" component={Guidelines} listeners={logBack} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </MessageContext.Provider>
+      </PaperProvider>
+    </HomeCtrlProvider>,
+  );
+  return { messages };
+}
+
+/** Opens the screen from the stand-in home page, as a user would. */
+export async function openList(): Promise<void> {
+  await press(await screen.findByText('Open list'));
+}

@@ -1,0 +1,181 @@
+// Pieces the server list, the key list and the guide share: title bar with the
+// refresh action, the tab pair, the waiting body, the empty-tab notice and the
+// flag-or-gift leading element.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useState, type ReactNode } from 'react';
+import { ActivityIndicator, Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { TabBar, TabView, type Route, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
+import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
+import { useScreenContext } from '../../mini_widgets';
+import { fonts, yellow } from '../../theme';
+import { BannerAdTwo } from '../ads/banner_adtwo';
+
+export const textDark = '#212121';
+export const greyIcon = '#757575';
+
+/** Stage names are compared in lower case; no stage yet is not connected. */
+export function isConnected(stage: string | undefined): boolean {
+  return stage?.toLowerCase() === 'connected';
+}
+
+/** Starts a new catalogue download over this screen; hidden while connected. */
+function RefreshAction() {
+  const ctrl = useHomeCtrl();
+  const once = useHomeCtrlOnce();
+  const context = useScreenContext();
+  if (isConnected(ctrl.vpnStage)) return null;
+  return (
+    <Appbar.Action
+      icon="refresh"
+      color={textDark}
+      accessibilityLabel="Refresh servers"
+      onPress={() => void once.fetchData(context)}
+    />
+  );
+}
+
+export function TitleBar({ title, titleSize, raised = true }: { title: string; titleSize?: number; raised?: boolean }) {
+  const navigation = useNavigation();
+  return (
+    <Appbar.Header style={[styles.header, !raised && styles.flat]}>
+      <Appbar.BackAction color={textDark} accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+      <Appbar.Content
+        title={title}
+        color={textDark}
+        titleStyle={[styles.title, titleSize !== undefined && { fontSize: titleSize }]}
+      />
+      <RefreshAction />
+    </Appbar.Header>
+  );
+}
+
+/** Leading element of a row: a gift for the empty flag, else the flag's text. */
+export function Leading({ flag }: { flag: string | undefined }) {
+  if (flag === '') {
+    return (
+      <View style={styles.leading}>
+        <MaterialCommunityIcons name="gift" size={30} color={yellow} accessibilityLabel="Gift" />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.leading}>
+      <Text style={styles.flag}>{flag ?? ''}</Text>
+    </View>
+  );
+}
+
+export function UpdatingBody() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator size="large" color={textDark} animating accessibilityLabel="Loading" />
+      <Text style={styles.notice}>Updating servers...</Text>
+    </View>
+  );
+}
+
+export function CentredNotice({ icon, text }: { icon: 'information' | 'information-outline'; text: string }) {
+  return (
+    <View style={styles.centre}>
+      <MaterialCommunityIcons name={icon} size={48} color={greyIcon} accessibilityLabel="Information" />
+      <Text style={styles.notice}>{text}</Text>
+    </View>
+  );
+}
+
+export function NotAvailable() {
+  return <CentredNotice icon="information" text="Not Available Yet" />;
+}
+
+const routes: Route[] = [
+  { key: 'free', title: 'Free Servers' },
+  { key: 'premium', title: 'Premium Servers' },
+];
+
+function YellowTabBar(props: SceneRendererProps & { navigationState: NavigationState<Route> }) {
+  return (
+    <TabBar
+      {...props}
+      style={styles.tabBar}
+      indicatorStyle={styles.indicator}
+      activeColor={textDark}
+      inactiveColor="rgba(33,33,33,0.6)"
+      pressColor="rgba(0,0,0,0.12)"
+      options={{
+        free: { labelStyle: styles.tabLabel },
+        premium: { labelStyle: styles.tabLabel },
+      }}
+    />
+  );
+}
+
+/**
+ * A list screen: title bar, the "Free Servers" / "Premium Servers" pair (present
+ * in every state), the two pages once the catalogue is there, the banner at the foot.
+ */
+export function TabbedListScreen({
+  title,
+  ready,
+  free,
+  premium,
+}: {
+  title: string;
+  ready: boolean;
+  free: () => ReactNode;
+  premium: () => ReactNode;
+}) {
+  const [index, setIndex] = useState(0);
+  const layout = useWindowDimensions();
+  const [position] = useState(() => new Animated.Value(0));
+  const navigationState = { index, routes };
+  const jumpTo = (key: string) => {
+    const next = routes.findIndex((r) => r.key === key);
+    if (next >= 0) {
+      setIndex(next);
+      position.setValue(next);
+    }
+  };
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={title} raised={false} />
+      {ready ? (
+        <TabView
+          navigationState={navigationState}
+          onIndexChange={(i) => {
+            setIndex(i);
+            position.setValue(i);
+          }}
+          renderScene={({ route }) => (route.key === 'free' ? free() : premium())}
+          renderTabBar={(props) => <YellowTabBar {...props} />}
+          initialLayout={{ width: layout.width }}
+        />
+      ) : (
+        // One waiting body under a live tab bar, instead of one per page.
+        <View style={styles.fill}>
+          <YellowTabBar navigationState={navigationState} position={position} jumpTo={jumpTo} layout={layout} />
+          <UpdatingBody />
+        </View>
+      )}
+      <BannerAdTwo />
+    </View>
+  );
+}
+
+export const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
+  header: { backgroundColor: yellow },
+  flat: { elevation: 0, shadowOpacity: 0 },
+  title: { fontFamily: fonts.bold, fontSize: 20, color: textDark },
+  tabBar: { backgroundColor: yellow, elevation: 4, shadowOpacity: 0.2, shadowRadius: 2, shadowOffset: { width: 0, height: 2 } },
+  indicator: { backgroundColor: textDark, height: 3 },
+  tabLabel: { fontFamily: fonts.bold, fontSize: 14 },
+  leading: { width: 44, alignItems: 'center', justifyContent: 'center' },
+  flag: { fontSize: 30 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  notice: { fontFamily: fonts.regular, fontSize: 16, color: textDark, marginTop: 12, textAlign: 'center' },
+  rowTitle: { fontFamily: fonts.bold, fontSize: 16, color: textDark },
+  rowNote: { fontFamily: fonts.regular, fontSize: 13, color: '#616161' },
+});

@@ -9,7 +9,7 @@ export interface Reply {
   body?: string | Uint8Array;
 }
 
-type Route = Reply | ((req: IncomingMessage) => Reply | Promise<Reply>);
+export type Route = Reply | ((req: IncomingMessage) => Reply | Promise<Reply>);
 
 /** Requests to one path that wait until the test answers them, one by one. */
 export class Held {
@@ -54,7 +54,7 @@ export class LocalServer {
         const path = req.url ?? '/';
         local.requested.push(path);
         const route = local.routes.get(path) ?? { status: 404, body: 'not found' };
-        Promise.resolve(typeof route === 'function' ? route(req) : route).then(
+        new Promise<Reply>((answer) => answer(typeof route === 'function' ? route(req) : route)).then(
           ({ status = 200, headers = { 'Content-Type': 'text/html; charset=utf-8' }, body = '' }) => {
             res.writeHead(status, headers);
             res.end(typeof body === 'string' ? body : Buffer.from(body));
@@ -89,6 +89,9 @@ export class LocalServer {
     });
   }
 }
+
+/** A route whose connection is cut before any answer: a network error for the client. */
+export const dropConnection: Route = () => Promise.reject(new Error('connection dropped by the test'));
 
 /** An address on 127.0.0.1 where nothing listens: requests fail like a network error. */
 export async function deadAddress(path = '/'): Promise<string> {

@@ -1,0 +1,157 @@
+// Runs the real `expo prebuild` for Android on a copy of the project and reads
+// what the config plugins wrote. android/ never lands in the working tree.
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const projectRoot = resolve(__dirname, '..');
+const projectFiles = ['package.json', 'app.config.ts', 'tsconfig.json', 'index.ts', 'plugins', 'assets'];
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+jest.setTimeout(180_000);
+
+let work: string;
+
+function projectCopy(name: string): string {
+  const dir = join(work, name);
+  mkdirSync(dir);
+  for (const file of projectFiles) cpSync(join(projectRoot, file), join(dir, file), { recursive: true });
+  symlinkSync(join(projectRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+function prebuild(dir: string, env: Record<string, string | undefined>) {
+  const { ZIRKO_OPENVPN_JNILIBS: _unset, EXPO_PUBLIC_ZIRKO_INDEX_B64: _unsetToo, ...base } = process.env;
+  const result = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: dir,
+    env: { ...base, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    encoding: 'utf8',
+  });
+  return { status: result.status, output: `${result.stdout}\n${result.stderr}` };
+}
+
+const read = (dir: string, file: string) => readFileSync(join(dir, 'android', file), 'utf8');
+
+// A stand-in for the engine's release archive: two ABIs with the engine program.
+function standInJniLibs(): string {
+  const dir = join(work, 'jniLibs');
+  for (const abi of ['arm64-v8a', 'x86_64']) {
+    mkdirSync(join(dir, abi), { recursive: true });
+    writeFileSync(join(dir, abi, 'libovpnexec.so'), `stand-in ${abi}`);
+    writeFileSync(join(dir, abi, 'libopenvpn.so'), `stand-in ${abi}`);
+  }
+  return dir;
+}
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'zirko-prebuild-'));
+});
+
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('expo prebuild for Android with the engine libraries', () => {
+  let app: string;
+  let jniLibs: string;
+
+  beforeAll(() => {
+    app = projectCopy('app');
+    jniLibs = standInJniLibs();
+    const run = prebuild(app, {
+      ZIRKO_OPENVPN_JNILIBS: jniLibs,
+      ZIRKO_ANDROID_PACKAGE: 'org.example.zirko',
+      EXPO_PUBLIC_ZIRKO_INDEX_B64: b64('https://catalogue.example/index.html'),
+    });
+    if (run.status !== 0) throw new Error(`prebuild failed:\n${run.output}`);
+  });
+
+  test('settings.gradle includes the engine library from the installed module', () => {
+    const settings = read(app, 'settings.gradle');
+    expect(settings).toContain("include ':vpnLib'");
+    expect(settings).toMatch(/require\.resolve\('react-native-simple-openvpn\/package\.json'\)[\s\S]*'vpnLib'\)/);
+  });
+
+  test('app/build.gradle carries the application id, version and the flavour of the engine library', () => {
+    const gradle = read(app, 'app/build.gradle');
+    expect(gradle).toContain("applicationId 'org.example.zirko'");
+    expect(gradle).toContain('versionCode 20001');
+    expect(gradle).toContain('versionName "2.0.1"');
+    expect(gradle).toContain("missingDimensionStrategy 'implementation', 'ui'");
+    // The template turns this property into jniLibs.useLegacyPackaging.
+    expect(gradle).toContain("findProperty('expo.useLegacyPackaging')");
+    const properties = read(app, 'gradle.properties');
+    expect(properties).toMatch(/^expo\.useLegacyPackaging=true$/m);
+    expect(properties).toMatch(/^reactNativeArchitectures=arm64-v8a,x86_64$/m);
+  });
+
+  test('the engine libraries are copied into the app', () => {
+    expect(read(app, 'app/src/main/jniLibs/arm64-v8a/libovpnexec.so')).toBe('stand-in arm64-v8a');
+    expect(read(app, 'app/src/main/jniLibs/x86_64/libopenvpn.so')).toBe('stand-in x86_64');
+  });
+
+  test('the manifest declares the VPN service as Android 14 requires, and no clear text for an https index', () => {
+    const manifest = read(app, 'app/src/main/AndroidManifest.xml');
+    for (const permission of [
+      'INTERNET',
+      'ACCESS_NETWORK_STATE',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_SPECIAL_USE',
+      'POST_NOTIFICATIONS',
+    ]) {
+      expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}"/>`);
+    }
+    const service = manifest.match(/<service android:name="de\.blinkt\.openvpn\.core\.OpenVPNService"[\s\S]*?<\/service>/)?.[0];
+    expect(service).toContain('android:permission="android.permission.BIND_VPN_SERVICE"');
+    expect(service).toContain('android:foregroundServiceType="specialUse"');
+    expect(service).toContain('<action android:name="android.net.VpnService"/>');
+    expect(service).toContain('android:name="android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE"');
+    expect(manifest).not.toContain('usesCleartextTraffic');
+    expect(manifest).toContain('android:value="ca-app-pub-3940256099942544~3347511713"');
+  });
+
+  test('fonts, icon colour and the yellow launch screen ship natively', () => {
+    for (const font of ['Lato_400Regular', 'Lato_700Bold', 'Urbanist_400Regular']) {
+      expect(() => read(app, `app/src/main/assets/fonts/${font}.ttf`)).not.toThrow();
+    }
+    const colors = read(app, 'app/src/main/res/values/colors.xml');
+    expect(colors).toContain('<color name="iconBackground">#FFEB3B</color>');
+    expect(colors).toContain('<color name="splashscreen_background">#FFEB3B</color>');
+    expect(read(app, 'app/src/main/res/values/styles.xml')).toContain('@drawable/zirko_splash');
+    expect(read(app, 'app/src/main/res/values-v31/styles.xml')).toContain('windowSplashScreenBackground');
+  });
+
+  test('a second prebuild over the same folder adds nothing twice and follows a plain http index', () => {
+    const run = prebuild(app, {
+      ZIRKO_OPENVPN_JNILIBS: jniLibs,
+      ZIRKO_ANDROID_PACKAGE: 'org.example.zirko',
+      EXPO_PUBLIC_ZIRKO_INDEX_B64: b64('http://catalogue.example/index.html'),
+    });
+    expect(run.status).toBe(0);
+    const count = (text: string, part: string) => text.split(part).length - 1;
+    expect(count(read(app, 'settings.gradle'), "include ':vpnLib'")).toBe(1);
+    expect(count(read(app, 'app/build.gradle'), 'missingDimensionStrategy')).toBe(1);
+    const manifest = read(app, 'app/src/main/AndroidManifest.xml');
+    expect(count(manifest, 'de.blinkt.openvpn.core.OpenVPNService')).toBe(1);
+    expect(manifest).toMatch(/<application [^>]*android:usesCleartextTraffic="true"/);
+  });
+});
+
+describe('expo prebuild for Android without the engine libraries', () => {
+  test.each([
+    ['unset', undefined, 'ZIRKO_OPENVPN_JNILIBS is not set.'],
+    ['an empty folder', 'empty', 'holds none of the ABI folders'],
+  ])('fails when the folder setting is %s, saying where to get them', (_case, folder, problem) => {
+    const app = projectCopy(`missing-${folder ?? 'unset'}`);
+    let setting: string | undefined;
+    if (folder) {
+      setting = join(work, folder);
+      mkdirSync(setting);
+    }
+    const run = prebuild(app, { ZIRKO_OPENVPN_JNILIBS: setting });
+    expect(run.status).not.toBe(0);
+    expect(run.output).toContain(problem);
+    expect(run.output).toContain('https://github.com/ccnnde/react-native-simple-openvpn/releases/tag/v2.0.0');
+  });
+});

@@ -1,0 +1,158 @@
+import { screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { Ss } from '../home_model';
+import { CatalogueServer, download, makeCtrl, openList, press, renderApp, showTab } from './list_harness';
+import { keyLabel } from './ss_list';
+
+// A memory clipboard and a link launcher that records: the platform ones need a device.
+const clipboard: string[] = [];
+jest.mock('../../platform/clipboard', () => ({
+  writeClipboard: (text: string) => {
+    clipboard.push(text);
+    return Promise.resolve(true);
+  },
+}));
+const opened: string[] = [];
+jest.mock('../../platform/links', () => ({
+  openExternal: (address: string) => {
+    opened.push(address);
+    return Promise.resolve(true);
+  },
+}));
+
+const catalogue = new CatalogueServer();
+beforeAll(() => catalogue.start());
+afterAll(() => catalogue.stop());
+beforeEach(() => {
+  clipboard.length = 0;
+  opened.length = 0;
+});
+
+const tokyo = { title: 'Tokyo', flag: '🇯🇵', key: 'ss://YWVzOnB3@198.51.100.1:8388#Tokyo', vip: false, copyable: true };
+const seoul = { title: 'Seoul', flag: '🇰🇷', key: 'vmess://eyJhZGQiOiIxOTguNTEuMTAwLjIifQ==', vip: true, copyable: true };
+
+function iconColour(label: string): unknown {
+  const glyph = screen.getByLabelText(label).findAll((n) => typeof n.type === 'string' && n.type === 'Text')[0]!;
+  return StyleSheet.flatten(glyph.props.style).color;
+}
+
+async function openWith(ss: object[]) {
+  catalogue.body = { ovpn: [], ss, info: [] };
+  const made = makeCtrl(catalogue);
+  const { messages } = renderApp(made.ctrl, 'SsList');
+  await download(made.ctrl);
+  await openList();
+  return { ...made, messages };
+}
+
+describe('the key label, by the start of the key (case-sensitive), then by vip', () => {
+  test.each([
+    ['ss://abc', false, 'Shadowsock Config'],
+    ['ss://abc', true, 'Shadowsock Config'],
+    ['vmess://abc', true, 'Vmess Config'],
+    ['vmess://abc', undefined, 'Vmess Config'],
+    ['SS://abc', true, 'Premium'],
+    ['VMESS://abc', false, 'Free'],
+    ['trojan://abc', true, 'Premium'],
+    ['vless://abc', undefined, 'Free'],
+    [' ss://abc', false, 'Free'],
+    [undefined, true, 'Premium'],
+    [undefined, undefined, 'Free'],
+  ])('key %s, vip %s: %s', (key, vip, label) => {
+    expect(keyLabel(Ss.fromJson({ key, vip }))).toBe(label);
+  });
+
+  test('rows carry their labels', async () => {
+    await openWith([tokyo, { ...tokyo, title: 'Oslo', key: 'trojan://x' }]);
+    expect(screen.getByText('Shadowsock Config')).toBeOnTheScreen();
+    expect(screen.getByText('Free')).toBeOnTheScreen();
+  });
+});
+
+describe('the split into tabs', () => {
+  test('vip true goes to premium, false or absent to free, each in catalogue order', async () => {
+    await openWith([
+      { ...tokyo, title: 'F1' },
+      { ...seoul, title: 'P1' },
+      { ...tokyo, title: 'F2', vip: undefined },
+      { ...seoul, title: 'P2' },
+    ]);
+    expect(screen.getAllByText(/^F\d$/).map((t) => t.props.children)).toEqual(['F1', 'F2']);
+    expect(screen.queryByText('P1')).toBeNull();
+    await showTab('Premium Servers');
+    expect(screen.getAllByText(/^P\d$/).map((t) => t.props.children)).toEqual(['P1', 'P2']);
+  });
+
+  test('only premium keys: the free tab says "Not Available Yet"', async () => {
+    await openWith([seoul]);
+    expect(screen.getByText('Not Available Yet')).toBeOnTheScreen();
+    await showTab('Premium Servers');
+    expect(screen.getByText('Seoul')).toBeOnTheScreen();
+  });
+});
+
+describe('the buttons', () => {
+  test('copy puts exactly the key on the clipboard and says so', async () => {
+    const { messages } = await openWith([tokyo]);
+    await press(screen.getByLabelText('Copy key Tokyo'));
+    expect(clipboard).toEqual([tokyo.key]);
+    expect(messages.current()?.text).toBe('Key Copied to Clipboard !');
+  });
+
+  test.each([
+    ['false', false],
+    ['absent', undefined],
+  ])('copyable %s: no copy button, the open button stays', async (_, copyable) => {
+    await openWith([{ ...tokyo, copyable }]);
+    expect(screen.queryByLabelText('Copy key Tokyo')).toBeNull();
+    expect(screen.getByLabelText('Open key Tokyo')).toBeOnTheScreen();
+  });
+
+  test('open hands on the key; a record without key opens the index record\'s content', async () => {
+    await openWith([tokyo, { title: 'Nokey', flag: '', vip: false, copyable: true }]);
+    await press(screen.getByLabelText('Open key Tokyo'));
+    await press(screen.getByLabelText('Open key Nokey'));
+    expect(opened).toEqual([tokyo.key, catalogue.content]);
+    // Nothing to copy: no button that would claim a copy.
+    expect(screen.queryByLabelText('Copy key Nokey')).toBeNull();
+    expect(screen.getByText('Free')).toBeOnTheScreen();
+  });
+
+  test('a premium key\'s buttons work the same, in amber; a free key\'s are dark grey', async () => {
+    const { messages } = await openWith([tokyo, seoul]);
+    expect(iconColour('Copy key Tokyo')).toBe('#424242');
+    expect(iconColour('Open key Tokyo')).toBe('#424242');
+    await showTab('Premium Servers');
+    await press(screen.getByLabelText('Copy key Seoul'));
+    await press(screen.getByLabelText('Open key Seoul'));
+    expect(clipboard).toEqual([seoul.key]);
+    expect(opened).toEqual([seoul.key]);
+    expect(messages.current()?.text).toBe('Key Copied to Clipboard !');
+    expect(iconColour('Copy key Seoul')).toBe('#FF8F00');
+    expect(iconColour('Open key Seoul')).toBe('#FF8F00');
+  });
+});
+
+describe('the keys are taken once, when the screen opens', () => {
+  test('a refresh brings back the keys of the opening; reopening takes the new ones', async () => {
+    await openWith([tokyo]);
+    catalogue.body = { ovpn: [], ss: [{ ...tokyo, title: 'Lima' }], info: [] };
+    await press(screen.getByLabelText('Refresh servers'));
+    expect(await screen.findByText('Tokyo')).toBeOnTheScreen();
+    expect(screen.queryByText('Lima')).toBeNull();
+    await press(screen.getByLabelText('Back'));
+    await openList();
+    expect(screen.getByText('Lima')).toBeOnTheScreen();
+    expect(screen.queryByText('Tokyo')).toBeNull();
+  });
+
+  test('opened before the catalogue arrives: the waiting body, then tabs without keys', async () => {
+    catalogue.body = { ovpn: [], ss: [tokyo], info: [] };
+    const { ctrl } = makeCtrl(catalogue);
+    renderApp(ctrl, 'SsList');
+    await openList();
+    expect(screen.getByText('Updating servers...')).toBeOnTheScreen();
+    await download(ctrl);
+    expect(screen.getByText('Not Available Yet')).toBeOnTheScreen();
+  });
+});

@@ -32,7 +32,7 @@ const tokyo = { title: 'Tokyo', flag: '🇯🇵', key: 'ss://YWVzOnB3@198.51.100
 const seoul = { title: 'Seoul', flag: '🇰🇷', key: 'vmess://eyJhZGQiOiIxOTguNTEuMTAwLjIifQ==', vip: true, copyable: true };
 
 function iconColour(label: string): unknown {
-  const glyph = screen.getByLabelText(label).findAll((n) => typeof n.type === 'string' && n.type === 'Text')[0]!;
+  const glyph = screen.getByLabelText(label).findAll((n) => (n.type as unknown) === 'Text')[0]!;
   return StyleSheet.flatten(glyph.props.style).color;
 }
 

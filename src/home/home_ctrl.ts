@@ -116,6 +116,7 @@ export class HomeCtrl {
   // Runs overtaken by a later fetchData drop their results.
   private indexRun = 0;
   private bodyRun = 0;
+  private selectionTurn: Promise<void> = Promise.resolve();
 
   constructor(deps: Partial<HomeCtrlDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
@@ -206,13 +207,29 @@ export class HomeCtrl {
 
   // ---- saved selection ----
 
-  async setInfo(server: Ovpn): Promise<void> {
-    const store = await this.deps.obtainPreferences();
-    store.setString(selectionKey, JSON.stringify(server.toJson()));
-    this.notifyListeners();
+  setInfo(server: Ovpn): Promise<void> {
+    return this.inSelectionTurn(async () => {
+      const store = await this.deps.obtainPreferences();
+      store.setString(selectionKey, JSON.stringify(server.toJson()));
+      this.notifyListeners();
+    });
   }
 
-  async getInfo(): Promise<void> {
+  getInfo(): Promise<void> {
+    return this.inSelectionTurn(() => this.loadSelection());
+  }
+
+  // A pick runs setInfo then getInfo without waiting: one queue keeps them in
+  // the order they were started, so the load always sees the pick.
+  private inSelectionTurn(step: () => Promise<void>): Promise<void> {
+    const turn = this.selectionTurn.then(step);
+    this.selectionTurn = turn.catch(() => {});
+    // The caller gets a promise of its own: the queue's catch must not hide a
+    // failure from the global handler.
+    return turn.then(() => {});
+  }
+
+  private async loadSelection(): Promise<void> {
     const store = await this.deps.obtainPreferences();
     const text = store.getString(selectionKey) ?? '';
     if (text !== '') {

@@ -1,10 +1,10 @@
 // The Android engine through its real adapter and the real core, with the
 // native module replaced by a fake of its JS API (jest.setup.ts maps the package).
 import { setDebugSink } from '../log';
-import { TunnelConnectError } from './android_engine';
+import { createAndroidEngine, TunnelConnectError } from './android_engine';
 import { zeroStatus } from './core';
 import type { ConnectOptions, TunnelEngine, TunnelStage, TunnelStatus } from './engine';
-import { createTunnelEngine } from './index.native';
+import { createTunnelEngine, loadSimpleOpenvpn } from './index.native';
 import { fakeOpenvpn, nativeError, VpnState } from './simple_openvpn_fake';
 
 const noCert: ConnectOptions = { bypassPackages: [], certIsRequired: false };
@@ -171,6 +171,21 @@ describe('connect', () => {
     await engine.disconnect();
     expect(stages[stages.length - 1]).toBe('disconnected');
     expect(statusesDuring(3000)).toEqual([]);
+  });
+
+  test('asks for notifications first, and connects whatever the answer', async () => {
+    const order: string[] = [];
+    engine = createAndroidEngine(loadSimpleOpenvpn(), () => {}, () => {}, {
+      askNotifications: async () => {
+        order.push(`asked with ${fakeOpenvpn.connects.length} connects`);
+        throw new Error('no activity');
+      },
+    });
+    await engine.initialize();
+    await connect();
+    expect(order).toEqual(['asked with 0 connects']);
+    expect(fakeOpenvpn.connects).toHaveLength(1);
+    expect(logLines).toContain('Notification permission request failed: no activity');
   });
 
   test('any other refusal of the module is stage error and a failure naming its code', async () => {

@@ -64,6 +64,8 @@ const attemptOver = new Set<TunnelStage>(['disconnected', 'denied', 'error']);
 
 export interface AndroidEngineOptions {
   now?: () => number;
+  /** Asks for the notification permission the tunnel's ongoing notice needs (Android 13+). */
+  askNotifications?: () => Promise<unknown>;
 }
 
 export function createAndroidEngine(
@@ -129,6 +131,10 @@ export function createAndroidEngine(
       core.connectStarted();
       // Shown while the system asks the user for the VPN permission.
       report('prepare');
+      // Refused or failed, the tunnel still runs: only its notice stays hidden.
+      await options.askNotifications?.().catch((error: unknown) => {
+        debugLog(`Notification permission request failed: ${messageOf(error)}`);
+      });
       try {
         await openvpn.connect({
           ovpnString: prepareConfig(config, connectOptions),

@@ -1,0 +1,23 @@
+// The about dialog's content; the home screen shows it in a modal dialog.
+import { StyleSheet, Text, View } from 'react-native';
+import { contactEmail } from '../settings';
+import { fonts } from '../theme';
+
+export const aboutTitle = 'Zirko VPN\n';
+
+export const aboutBody = ['Version : 1.0.0', '', 'Thanks for using.', '', `Developed by ${contactEmail}`].join('\n');
+
+export function AboutDl() {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.title}>{aboutTitle}</Text>
+      <Text style={styles.body}>{aboutBody}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 24, alignItems: 'center' },
+  title: { fontFamily: fonts.bold, fontSize: 20, color: '#000000', textAlign: 'center' },
+  body: { fontFamily: fonts.regular, fontSize: 14, color: '#000000', textAlign: 'center' },
+});

@@ -1,0 +1,295 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Animated, BackHandler, Linking } from 'react-native';
+import { App } from '../main';
+import type { HttpGet, HttpResponse } from '../platform/http';
+import { preferenceStore, type StorageBackend } from '../platform/preferences';
+import { scriptedFactory } from '../platform/tunnel/scripted';
+import { contactEmail, socialPageUrl, storePageUrl } from '../settings';
+import { HomeCtrl } from './home_ctrl';
+
+class MemoryBackend implements StorageBackend {
+  readonly values = new Map<string, string>();
+  async getAllKeys() {
+    return [...this.values.keys()];
+  }
+  async multiGet(keys: readonly string[]) {
+    return keys.map((k) => [k, this.values.get(k) ?? null] as const);
+  }
+  async setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+}
+
+const page = (json: unknown): HttpResponse => ({
+  status: 200,
+  contentType: 'text/html; charset=utf-8',
+  bytes: new TextEncoder().encode(`<html><ptha>${JSON.stringify(json)}</ptha></html>`),
+});
+
+const frankfurt = { title: 'Frankfurt', note: 'Germany', flag: 'DE', cfg: 'remote 192.0.2.1 1194', name: 'u', pw: 'p' };
+
+interface Setup {
+  /** The saved selection under "vDb". */
+  saved?: Record<string, unknown>;
+  /** The catalogue body; undefined: it never arrives. */
+  body?: unknown;
+  /** Hold the body back until release() is called. */
+  holdBody?: boolean;
+  /** The engine's clock. */
+  now?: () => number;
+}
+
+/** The whole app over a scripted engine, an in-memory store and a catalogue in memory. */
+async function start({ saved, body, holdBody = false, now }: Setup = {}) {
+  const backend = new MemoryBackend();
+  if (saved) backend.values.set('vDb', JSON.stringify(saved));
+  let release = () => {};
+  const bodyGate = new Promise<void>((r) => (release = r));
+  if (!holdBody) release();
+  const httpGet: HttpGet = async (url) => {
+    if (url === 'index') return page({ url: 'body', version: '2.0.1' });
+    if (body === undefined) return new Promise<never>(() => {});
+    await bodyGate;
+    return page(body);
+  };
+  const tunnel = scriptedFactory(now);
+  const ctrl = new HomeCtrl({
+    engineFactory: tunnel.factory,
+    httpGet,
+    obtainPreferences: preferenceStore(backend),
+    indexAddressB64: btoa('index'),
+  });
+  render(<App createCtrl={() => ctrl} />);
+  await screen.findByText('Zirko VPN');
+  if (saved) await screen.findByText(String(saved.note ?? 'Zirko Server'));
+  await waitFor(() => expect(tunnel.made).toHaveLength(1));
+  const engine = tunnel.made[0]!;
+  return {
+    ctrl,
+    engine,
+    release: () => act(async () => release()),
+    /** One report of the VPN service, as the engine hears it. */
+    report: (raw: string) => act(async () => void engine.emit(raw)),
+  };
+}
+
+/** The character an icon draws: icons are text in the icon font. */
+const glyph = (name: 'gift' | 'power' | 'auto-fix') =>
+  String.fromCodePoint(Number(MaterialCommunityIcons.getRawGlyphMap()[name]));
+
+const connectButton = () => screen.getByRole('button', { name: /^(Connect|Disconnect|Choose a server)$/ });
+const menuButton = () => screen.getByLabelText('Open menu');
+
+/** Opens the drawer and lets its slide start, as a user waits for it to appear. */
+async function openDrawer() {
+  fireEvent.press(menuButton());
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+}
+// Drawer entries are always mounted; the test renderer does not run its slide.
+const entry = (title: string) => screen.getByText(title, { includeHiddenElements: true });
+const queryEntry = (title: string) => screen.queryByText(title, { includeHiddenElements: true });
+
+/** The system's back dispatch: the newest handler first, until one takes it. */
+function recordBackHandlers() {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+    handlers.push(handler);
+    return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+  });
+  return { press: () => [...handlers].reverse().some((h) => h() === true) };
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('the four main states', () => {
+  test.each([
+    ['no server chosen, no stage yet', undefined, undefined, 'Status : ', 'Choose a server', 'auto-fix'],
+    ['server chosen, disconnected', frankfurt, 'NOPROCESS', 'Status : DISCONNECTED', 'Connect', 'power'],
+    ['server chosen, waiting', frankfurt, 'WAIT', 'Status : WAIT_CONNECTION', 'Disconnect', 'auto-fix'],
+    ['server chosen, connected', frankfurt, 'CONNECTED', 'Status : CONNECTED', 'Disconnect', 'power'],
+  ] as const)('%s', async (_, saved, raw, stageText, action, icon) => {
+    const app = await start({ saved });
+    if (raw) await app.report(raw);
+    expect(screen.getByText(stageText)).toBeTruthy();
+    expect(screen.getByText('Duration : 00:00:00')).toBeTruthy();
+    expect(connectButton()).toHaveAccessibleName(action);
+    expect(screen.getByText(glyph(icon))).toBeTruthy();
+    if (saved) {
+      const card = screen.getByRole('button', { name: /^Server Frankfurt/ });
+      if (raw === 'CONNECTED') expect(card).toBeDisabled();
+      else expect(card).toBeEnabled();
+    } else {
+      expect(screen.getByText('Start')).toBeTruthy();
+      expect(screen.getByText('Tap to Choose a server')).toBeTruthy();
+    }
+  });
+});
+
+describe('a tap on the connect button', () => {
+  test.each([
+    ['no server, no stage', undefined, undefined, 'list'],
+    ['no server, disconnected', undefined, 'NOPROCESS', 'list'],
+    ['server, no stage yet', frankfurt, undefined, 'disconnect'],
+    ['server, disconnected', frankfurt, 'NOPROCESS', 'connect'],
+    ['server, connecting', frankfurt, 'CONNECTING', 'disconnect'],
+    ['server, waiting', frankfurt, 'WAIT', 'disconnect'],
+    ['server, error', frankfurt, 'error', 'disconnect'],
+    ['server, connected', frankfurt, 'CONNECTED', 'disconnect'],
+  ] as const)('%s', async (_, saved, raw, expected) => {
+    const app = await start({ saved });
+    if (raw) await app.report(raw);
+    fireEvent.press(connectButton());
+    if (expected === 'list') {
+      expect(await screen.findByText('Servers')).toBeTruthy();
+    } else {
+      await act(async () => {});
+      expect(app.engine.connects.map((c) => c.name)).toEqual(expected === 'connect' ? ['Zirko | Frankfurt'] : []);
+      expect(app.engine.disconnects).toBe(expected === 'disconnect' ? 1 : 0);
+    }
+  });
+});
+
+describe('the server card', () => {
+  test.each([
+    ['a text flag', { title: 'A', flag: 'DE', note: 'n' }, 'DE'],
+    ['an empty flag: the gift', { title: 'A', flag: '', note: 'n' }, glyph('gift')],
+    ['no flag at all', { title: 'A', note: 'n' }, '??'],
+  ])('shows %s', async (_, saved, leading) => {
+    await start({ saved });
+    expect(screen.getByText(leading)).toBeTruthy();
+  });
+
+  test('without a note shows "Zirko Server"', async () => {
+    await start({ saved: { title: 'Paris' } });
+    expect(screen.getByText('Paris')).toBeTruthy();
+    expect(screen.getByText('Zirko Server')).toBeTruthy();
+  });
+
+  test.each([
+    ['no server chosen', undefined, undefined, /^Choose a server from the list$/, true],
+    ['server, no stage yet', frankfurt, undefined, /^Server Frankfurt/, true],
+    ['server, disconnected', frankfurt, 'NOPROCESS', /^Server Frankfurt/, true],
+    ['server, connected', frankfurt, 'CONNECTED', /^Server Frankfurt/, false],
+  ] as const)('tap with %s', async (_, saved, raw, name, opens) => {
+    const app = await start({ saved });
+    if (raw) await app.report(raw);
+    fireEvent.press(screen.getByRole('button', { name }));
+    await act(async () => {});
+    if (opens) expect(await screen.findByText('Servers')).toBeTruthy();
+    else expect(screen.queryByText('Servers')).toBeNull();
+  });
+});
+
+test('the duration grows while connected and is reset by a disconnect', async () => {
+  let clock = 0;
+  const app = await start({ saved: frankfurt, now: () => clock });
+  await app.report('NOPROCESS');
+  fireEvent.press(connectButton());
+  jest.useFakeTimers();
+  await app.report('CONNECTED');
+  for (const [seconds, shown] of [
+    [1, 'Duration : 00:00:01'],
+    [2, 'Duration : 00:00:02'],
+  ] as const) {
+    clock = seconds * 1000;
+    await act(async () => void jest.advanceTimersByTime(1000));
+    expect(screen.getByText(shown)).toBeTruthy();
+  }
+  fireEvent.press(connectButton());
+  await act(async () => {});
+  expect(app.engine.disconnects).toBe(1);
+  expect(screen.getByText('Duration : 00:00:00')).toBeTruthy();
+});
+
+test('the halo pulses on through stage changes and status reports', async () => {
+  const loop = jest.spyOn(Animated, 'loop');
+  const app = await start({ saved: frankfurt });
+  for (const raw of ['NOPROCESS', 'CONNECTING', 'CONNECTED', 'NOPROCESS']) await app.report(raw);
+  // One pulse for the life of the screen: redraws never restart it.
+  expect(loop).toHaveBeenCalledTimes(1);
+});
+
+describe('the drawer', () => {
+  const always = ['Guide', 'Rate Us', 'Like Us', 'About'];
+
+  test.each([
+    ['no catalogue body', undefined, false],
+    ['a body with keys', { ovpn: [], ss: [{ title: 'k', key: 'ss://x' }] }, true],
+    ['a body with an empty key list', { ovpn: [], ss: [] }, false],
+    ['a body without any key list', { ovpn: [] }, false],
+  ])('with %s', async (_, body, keys) => {
+    const app = await start({ body });
+    if (body) await waitFor(() => expect(app.ctrl.vpnList).toHaveLength(1));
+    // The title bar's and the drawer header's.
+    expect(screen.getAllByText('Zirko VPN', { includeHiddenElements: true })).toHaveLength(2);
+    expect(entry('Fast, Easy & Secure')).toBeTruthy();
+    for (const title of always) expect(entry(title)).toBeTruthy();
+    expect(queryEntry('Zirko Keys') !== null).toBe(keys);
+    expect(queryEntry('Get Configs') !== null).toBe(keys);
+  });
+
+  test('an open drawer shows "Zirko Keys" when the body arrives', async () => {
+    const app = await start({ body: { ovpn: [], ss: [{ title: 'k', key: 'ss://x' }] }, holdBody: true });
+    await openDrawer();
+    expect(menuButton()).toBeExpanded();
+    expect(queryEntry('Zirko Keys')).toBeNull();
+    await app.release();
+    expect(await screen.findByText('Zirko Keys', { includeHiddenElements: true })).toBeTruthy();
+    expect(menuButton()).toBeExpanded();
+  });
+
+  test.each([
+    ['Zirko Keys', 'Shadowsock Servers'],
+    ['Guide', 'No Update...'],
+  ])('"%s" closes the drawer and opens its screen; back finds the drawer closed', async (title, shown) => {
+    await start({ body: { ovpn: [], ss: [{ title: 'k', key: 'ss://x' }], info: [] } });
+    await screen.findByText('Zirko Keys', { includeHiddenElements: true });
+    await openDrawer();
+    fireEvent.press(entry(title));
+    expect(await screen.findByText(shown)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByText(shown)).toBeNull());
+    expect(menuButton()).not.toBeExpanded();
+  });
+
+  test.each([
+    ['Rate Us', storePageUrl],
+    ['Like Us', socialPageUrl],
+  ])('"%s" starts the launch and closes the drawer without waiting', async (title, address) => {
+    let fail = () => {};
+    const open = jest
+      .spyOn(Linking, 'openURL')
+      .mockImplementation(() => new Promise((_, reject) => (fail = () => reject(new Error('no handler')))));
+    // The preset's Linking is a shared mock: forget earlier tests' calls.
+    open.mockClear();
+    await start();
+    await openDrawer();
+    fireEvent.press(entry(title));
+    expect(open.mock.calls).toEqual([[address]]);
+    // Still waiting for the launcher, and the drawer is already closed.
+    expect(menuButton()).not.toBeExpanded();
+    expect(screen.queryByText('Something went wrong !')).toBeNull();
+    await act(async () => fail());
+    expect(await screen.findByText('Something went wrong !')).toBeTruthy();
+  });
+
+  test.each(['a tap outside', 'the back action'])('"About" closes the drawer; the dialog goes with %s', async (how) => {
+    const back = recordBackHandlers();
+    await start();
+    await openDrawer();
+    fireEvent.press(entry('About'));
+    expect(menuButton()).not.toBeExpanded();
+    expect(await screen.findByText('Thanks for using.', { exact: false })).toBeTruthy();
+    if (how === 'a tap outside') fireEvent.press(screen.getByLabelText('Close modal'));
+    else {
+      let taken = false;
+      await act(async () => void (taken = back.press()));
+      expect(taken).toBe(true);
+    }
+    await waitFor(() => expect(screen.queryByText('Thanks for using.', { exact: false })).toBeNull());
+  });
+});

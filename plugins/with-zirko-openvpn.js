@@ -178,5 +178,3 @@ function withZirkoOpenvpn(config, props = {}) {
 }
 
 module.exports = withZirkoOpenvpn;
-module.exports.engineAbis = engineAbis;
-module.exports.isPlainHttp = isPlainHttp;

@@ -1,0 +1,173 @@
+// The engine over a WebSocket on the agent's own origin. Only the page the
+// agent served may use it: it must present the per-run token, and Origin and
+// Host must name this loopback origin (a DNS-rebinding page fails both).
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { prepareConfig } from '../src/platform/tunnel/core';
+import {
+  agentEndpointPath,
+  agentTokenParam,
+  parseClientMessage,
+  type AgentMessage,
+  type ConnectMessage,
+} from '../src/platform/tunnel/agent_protocol';
+import { configFilter, describeRefusal } from './config_filter';
+import type { RunningTunnel, TunnelBackend } from './tunnel_backend';
+
+/** The Host values under which this agent may be addressed. */
+export function loopbackHosts(port: number): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
+function sameToken(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Why an engine request is refused, or undefined when it may pass. */
+export function refusalOf(req: Pick<IncomingMessage, 'url' | 'headers'>, token: string, hosts: string[]): string | undefined {
+  const host = req.headers.host;
+  if (!host || !hosts.includes(host)) return `Host "${host ?? ''}" is not this agent`;
+  const origin = req.headers.origin;
+  if (origin !== `http://${host}`) return `Origin "${origin ?? ''}" is not the agent's page`;
+  const url = new URL(req.url ?? '/', `http://${host}`);
+  if (url.pathname !== agentEndpointPath) return `no endpoint at ${url.pathname}`;
+  if (!sameToken(url.searchParams.get(agentTokenParam), token)) return 'missing or wrong token';
+  return undefined;
+}
+
+export interface EndpointOptions {
+  server: Server;
+  token: string;
+  hosts: () => string[];
+  backend: TunnelBackend;
+  reason: string;
+  log: (line: string) => void;
+}
+
+interface Attempt {
+  tunnel?: RunningTunnel;
+}
+
+interface Session {
+  ws: WebSocket;
+  current?: Attempt;
+}
+
+export interface EngineEndpoint {
+  close(): Promise<void>;
+}
+
+export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
+  const { backend, log } = options;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  // One tunnel on the machine at a time, as on a phone.
+  let active: { attempt: Attempt; session: Session } | undefined;
+  // Connects and disconnects run one after the other, whoever sends them.
+  let queue: Promise<void> = Promise.resolve();
+  const enqueue = (work: () => Promise<void>) => {
+    queue = queue.then(work).catch((e: Error) => log(`engine: ${e.stack ?? e.message}`));
+    return queue;
+  };
+
+  const send = (session: Session, message: AgentMessage) => {
+    if (session.ws.readyState === session.ws.OPEN) session.ws.send(JSON.stringify(message));
+  };
+
+  const stopActive = async () => {
+    const running = active;
+    if (!running) return;
+    await running.attempt.tunnel?.stop();
+  };
+
+  const connect = async (session: Session, message: ConnectMessage) => {
+    if (active?.session === session) session.current = undefined; // its old tunnel goes quietly
+    await stopActive();
+    const config = prepareConfig(message.config, { bypassPackages: [], certIsRequired: message.certIsRequired });
+    const checked = configFilter(config);
+    if (!checked.ok) {
+      const why = describeRefusal(checked.refusal);
+      log(`refused the config of "${message.name}": ${why}`);
+      send(session, { type: 'state', raw: 'error', detail: `config refused: ${why}` });
+      return;
+    }
+    const attempt: Attempt = {};
+    session.current = attempt;
+    const mine = () => session.current === attempt;
+    attempt.tunnel = backend.start(
+      { config, name: message.name, username: message.username, password: message.password, certIsRequired: message.certIsRequired },
+      {
+        state: (raw, connectedAt, detail) => {
+          if (!mine()) return;
+          const m: AgentMessage = { type: 'state', raw };
+          if (connectedAt !== undefined) m.connectedAt = connectedAt;
+          if (detail !== undefined) m.detail = detail;
+          send(session, m);
+        },
+        bytes: (bytesIn, bytesOut) => {
+          if (mine()) send(session, { type: 'bytes', bytesIn, bytesOut });
+        },
+      },
+    );
+    active = { attempt, session };
+    void attempt.tunnel.ended.then(() => {
+      if (active?.attempt === attempt) active = undefined;
+      if (session.current === attempt) session.current = undefined;
+    });
+  };
+
+  const disconnect = async (session: Session) => {
+    const tunnel = session.current?.tunnel;
+    if (tunnel) await tunnel.stop();
+    else send(session, { type: 'state', raw: 'NOPROCESS' });
+  };
+
+  wss.on('connection', (ws: WebSocket) => {
+    const session: Session = { ws };
+    send(session, { type: 'hello', backend: backend.name, reason: options.reason });
+    // Like the phone's VPN service, report the idle tunnel right away.
+    send(session, { type: 'state', raw: 'NOPROCESS' });
+    ws.on('message', (data, isBinary) => {
+      const message = isBinary ? undefined : parseClientMessage(data.toString());
+      if (!message) {
+        log('engine: ignored a message that is not a connect or disconnect');
+        return;
+      }
+      void enqueue(() => (message.type === 'connect' ? connect(session, message) : disconnect(session)));
+    });
+    ws.on('close', () => {
+      void enqueue(async () => {
+        const tunnel = session.current?.tunnel;
+        session.current = undefined;
+        if (tunnel) {
+          log('engine: the page went away; stopping its tunnel');
+          await tunnel.stop();
+        }
+      });
+    });
+  });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refusal = refusalOf(req, options.token, options.hosts());
+    if (refusal) {
+      log(`refused an engine connection from ${req.socket.remoteAddress ?? '?'}: ${refusal}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  };
+  options.server.on('upgrade', onUpgrade);
+
+  return {
+    async close() {
+      options.server.off('upgrade', onUpgrade);
+      for (const ws of wss.clients) ws.terminate();
+      await enqueue(stopActive);
+      await new Promise<void>((r) => wss.close(() => r()));
+    },
+  };
+}

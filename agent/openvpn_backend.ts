@@ -1,0 +1,181 @@
+// Real tunnels: the system's openvpn, driven over its management interface.
+import { join } from 'node:path';
+import { openManagement, credentialCommands, type ManagementClient, type ManagementEvent } from './management_client';
+import { makeWorkDir, startProcess, type TunnelProcess } from './openvpn_process';
+import type { ConnectRequest, RunningTunnel, TunnelBackend, TunnelEvents } from './tunnel_backend';
+
+export interface OpenvpnOptions {
+  binary: string;
+  log: (line: string) => void;
+  /** Time openvpn gets to exit after SIGTERM before it is killed. */
+  graceMs?: number;
+}
+
+const logTail = 30;
+
+// openvpn logs the management commands it receives, the user name among them.
+const redact = (line: string) => line.replace(/(CMD '(?:username|password))[^']*'/, "$1 [...]'");
+
+/** The command line: options after --config, so they win over the config's own. */
+export function openvpnArgs(configFile: string, socket: string, request: Pick<ConnectRequest, 'certIsRequired'>): string[] {
+  return [
+    '--config', configFile,
+    '--management', socket, 'unix',
+    '--management-query-passwords',
+    '--management-hold',
+    '--script-security', '1',
+    // One refusal ends the attempt; openvpn would otherwise retry the same password.
+    '--auth-retry', 'none',
+    // The password stays in the agent; openvpn asks again on a reconnect.
+    '--auth-nocache',
+    // No client certificate means user name and password.
+    ...(request.certIsRequired ? [] : ['--auth-user-pass']),
+  ];
+}
+
+const connectRetryMs = 50;
+const connectTimeoutMs = 10000;
+
+async function openWhenReady(
+  socket: string,
+  proc: TunnelProcess,
+  onEvent: (e: ManagementEvent) => void,
+): Promise<ManagementClient | undefined> {
+  const deadline = Date.now() + connectTimeoutMs;
+  let gone = false;
+  void proc.exited.then(() => (gone = true));
+  while (!gone && Date.now() < deadline) {
+    try {
+      return await openManagement(socket, onEvent);
+    } catch {
+      await new Promise((r) => setTimeout(r, connectRetryMs));
+    }
+  }
+  return undefined;
+}
+
+export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
+  const graceMs = options.graceMs ?? 3000;
+  return {
+    name: 'openvpn',
+    start(request: ConnectRequest, events: TunnelEvents): RunningTunnel {
+      const say = (line: string) => options.log(`tunnel "${request.name}": ${line}`);
+      const tail: string[] = [];
+      const work = makeWorkDir();
+      const configFile = work.writePrivate('tunnel.conf', request.config);
+      const socket = join(work.path, 'management.sock');
+      let stopping = false;
+      let authFailed = false;
+      let fatal: string | undefined;
+      let ownError: string | undefined;
+      let held = 0;
+      let holdTimer: ReturnType<typeof setTimeout> | undefined;
+      let management: ManagementClient | undefined;
+
+      events.state('prepare');
+      const proc = startProcess(options.binary, openvpnArgs(configFile, socket, request), (line) => {
+        tail.push(redact(line));
+        if (tail.length > logTail) tail.shift();
+      });
+
+      const fail = (why: string) => {
+        ownError ??= why;
+        say(why);
+        void stop();
+      };
+
+      const onEvent = (e: ManagementEvent) => {
+        switch (e.kind) {
+          case 'hold': {
+            // The first hold is the start; later ones follow a restart, and
+            // openvpn says how long it would have waited on its own.
+            held += 1;
+            if (held === 1) return;
+            const waitMs = Math.max(1, e.waitSeconds) * 1000;
+            holdTimer = setTimeout(() => management?.send('hold release'), waitMs);
+            return;
+          }
+          case 'password-needed':
+            if (e.type !== 'Auth') return fail(`openvpn asks for the "${e.type}" password, which the agent cannot give`);
+            try {
+              credentialCommands(e.type, request.username, request.password).forEach((c) => management?.send(c));
+            } catch (err) {
+              fail((err as Error).message);
+            }
+            return;
+          case 'password-failed':
+            authFailed = true;
+            return;
+          case 'state':
+            if (e.detail === 'auth-failure') authFailed = true;
+            events.state(e.state, e.state === 'CONNECTED' ? e.time * 1000 : undefined);
+            return;
+          case 'bytecount':
+            events.bytes(e.bytesIn, e.bytesOut);
+            return;
+          case 'fatal':
+            fatal = e.message;
+            return;
+          case 'other':
+            return;
+        }
+      };
+
+      const opened = openWhenReady(socket, proc, onEvent).then((client) => {
+        if (!client) {
+          const running = proc.child.exitCode === null && proc.child.signalCode === null;
+          if (running && !stopping) fail('the management interface did not answer');
+          return;
+        }
+        management = client;
+        if (stopping) {
+          client.send('signal SIGTERM');
+          return;
+        }
+        client.send('state on all');
+        client.send('bytecount 1');
+        client.send('hold release');
+        events.state('CONNECTING');
+      });
+
+      const ended = proc.exited.then(async ({ code, signal }) => {
+        clearTimeout(holdTimer);
+        await opened;
+        management?.close();
+        work.remove();
+        if (authFailed) {
+          events.state('AUTH_FAILED', undefined, 'the server refused the user name or password');
+        } else if (ownError) {
+          events.state('error', undefined, ownError);
+        } else if (stopping || (code === 0 && !fatal)) {
+          events.state('NOPROCESS');
+        } else {
+          const reason = fatal ?? tail.find((l) => /Options error|ERROR:/.test(l))?.replace(/^\S+ \S+ /, '');
+          const why = reason ?? `openvpn ended with ${signal ?? `code ${code}`}`;
+          say(`${why}; its last lines:\n  ${tail.join('\n  ')}`);
+          events.state('error', undefined, why);
+        }
+      });
+
+      const stop = async () => {
+        if (!stopping) {
+          stopping = true;
+          clearTimeout(holdTimer);
+          events.state('disconnecting');
+          // A polite stop through the interface lets openvpn remove its routes.
+          if (management) management.send('signal SIGTERM');
+          const timer = setTimeout(() => void proc.terminate(graceMs), graceMs);
+          void proc.exited.then(() => clearTimeout(timer));
+          if (!management) {
+            void opened.then(() => {
+              if (!management) void proc.terminate(graceMs);
+            });
+          }
+        }
+        await ended;
+      };
+
+      return { stop, ended };
+    },
+  };
+}

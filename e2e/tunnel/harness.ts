@@ -1,0 +1,411 @@
+// A real OpenVPN server and a client side, each in a network namespace of its
+// own, joined by a veth pair. Everything lives in private addresses inside the
+// two namespaces; the host's own network is never touched. Needs root.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { agentEndpointPath, agentTokenMeta, agentTokenParam } from '../../src/platform/tunnel/agent_protocol';
+
+export const root = resolve(import.meta.dirname, '..', '..');
+
+export const addresses = {
+  server: '10.231.0.1',
+  client: '10.231.0.2',
+  /** On the veth link, but nobody answers there. */
+  nobody: '10.231.0.99',
+  udpTunnelServer: '10.232.0.1',
+  tcpTunnelServer: '10.233.0.1',
+};
+export const serverPort = 1194;
+/** A TCP port in the server namespace that answers one line; the client reaches it only through a tunnel. */
+export const replyPort = 7000;
+
+// The quote and backslash check the management interface's escaping.
+export const credentials = { username: 'zirko user', password: 'pa"ss\\word 1' };
+
+export type Proto = 'udp' | 'tcp';
+
+const nsPrefix = 'zirko-t';
+
+const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Namespaces left by a harness whose process is gone (a crash or kill -9). */
+function removeStaleNamespaces() {
+  for (const line of run('ip', ['netns', 'list']).split('\n')) {
+    const name = line.split(' ')[0] ?? '';
+    const owner = new RegExp(`^${nsPrefix}(\\d+)-`).exec(name)?.[1];
+    if (owner && !alive(Number(owner))) run('ip', ['netns', 'del', name]);
+  }
+}
+
+/** Waits for a line matching `pattern` on the child's output. */
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 15000): Promise<string> {
+  return new Promise((resolveLine, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => finish(new Error(`${what}: no "${pattern}" after ${timeoutMs} ms\n${seen}`)), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const m = pattern.exec(seen);
+      if (m) finish(undefined, m[0]);
+    };
+    const onExit = (code: number | null) => finish(new Error(`${what} exited (${code}) before "${pattern}"\n${seen}`));
+    const finish = (e?: Error, line?: string) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.stderr?.off('data', onData);
+      child.off('exit', onExit);
+      if (e) reject(e);
+      else resolveLine(line!);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+export interface AgentHandle {
+  child: ChildProcess;
+  port: number;
+  /** The page address, inside the client namespace. */
+  url: string;
+  token: string;
+  /** Unix socket that reaches the agent's port from outside the namespace. */
+  bridge: string;
+  /** Everything the agent logged so far. */
+  log(): string;
+  /** A raw HTTP GET through the bridge, with the headers given. */
+  get(path: string, headers?: Record<string, string>): Promise<{ status: number; body: string }>;
+  /** A WebSocket to the engine endpoint through the bridge. */
+  socket(options?: { token?: string; origin?: string; host?: string }): WebSocket;
+  stop(): Promise<void>;
+}
+
+export interface AgentStartOptions {
+  engine?: 'openvpn' | 'simulated';
+  webDir?: string;
+  demoDir?: string;
+  port?: number;
+}
+
+export class Harness {
+  readonly dir: string;
+  readonly clientNs: string;
+  readonly serverNs: string;
+  private readonly children = new Set<ChildProcess>();
+  private readonly servers = new Map<Proto, ChildProcess>();
+  private closed = false;
+  private caPem = '';
+
+  private constructor() {
+    this.dir = mkdtempSync(join(tmpdir(), 'zirko-harness-'));
+    chmodSync(this.dir, 0o700);
+    this.clientNs = `${nsPrefix}${process.pid}-c`;
+    this.serverNs = `${nsPrefix}${process.pid}-s`;
+  }
+
+  static async create(): Promise<Harness> {
+    if (process.getuid?.() !== 0) throw new Error('the tunnel harness needs root (network namespaces)');
+    removeStaleNamespaces();
+    const h = new Harness();
+    h.installTrap();
+    try {
+      h.makeNamespaces();
+      h.makeCertificates();
+      const reply = h.spawnIn(h.serverNs, process.execPath, [
+        '-e',
+        `require('net').createServer((s) => s.end('zirko-tunnel\\n')).listen(${replyPort}, () => console.log('reply ready'))`,
+      ]);
+      await waitForLine(reply, /reply ready/, 'reply server');
+    } catch (e) {
+      h.closeNow();
+      throw e;
+    }
+    return h;
+  }
+
+  get ca(): string {
+    return this.caPem;
+  }
+
+  /** The catalogue cfg of a server of this harness. */
+  clientConfig(proto: Proto, options: { remote?: string; extra?: string[] } = {}): string {
+    return [
+      'client',
+      'dev tun',
+      `proto ${proto}`,
+      `remote ${options.remote ?? addresses.server} ${serverPort}`,
+      'nobind',
+      'remote-cert-tls server',
+      'auth-user-pass',
+      'connect-retry 1 1',
+      'verb 3',
+      ...(options.extra ?? []),
+      '<ca>',
+      this.caPem.trim(),
+      '</ca>',
+    ].join('\n');
+  }
+
+  tunnelServer(proto: Proto): string {
+    return proto === 'udp' ? addresses.udpTunnelServer : addresses.tcpTunnelServer;
+  }
+
+  /** Starts the OpenVPN server for `proto` and waits until it serves. */
+  async startServer(proto: Proto): Promise<void> {
+    if (this.servers.has(proto)) return;
+    const conf = join(this.dir, `server-${proto}.conf`);
+    const subnet = proto === 'udp' ? '10.232.0.0' : '10.233.0.0';
+    writeFileSync(
+      conf,
+      [
+        'dev tun',
+        `proto ${proto === 'udp' ? 'udp' : 'tcp-server'}`,
+        `local ${addresses.server}`,
+        `port ${serverPort}`,
+        `server ${subnet} 255.255.255.0`,
+        'topology subnet',
+        `ca ${join(this.dir, 'ca.crt')}`,
+        `cert ${join(this.dir, 'server.crt')}`,
+        `key ${join(this.dir, 'server.key')}`,
+        'dh none',
+        'verify-client-cert none',
+        'username-as-common-name',
+        'duplicate-cn',
+        'script-security 2',
+        `auth-user-pass-verify ${join(this.dir, 'check-password.sh')} via-file`,
+        `tmp-dir ${this.dir}`,
+        'keepalive 2 10',
+        ...(proto === 'udp' ? ['explicit-exit-notify 1'] : []),
+        'verb 3',
+      ].join('\n') + '\n',
+    );
+    const child = this.spawnIn(this.serverNs, 'openvpn', ['--config', conf]);
+    this.servers.set(proto, child);
+    await waitForLine(child, /Initialization Sequence Completed/, `openvpn server (${proto})`);
+  }
+
+  /** Ends the server for `proto` as a crash would, or as a clean stop. */
+  async stopServer(proto: Proto, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    const child = this.servers.get(proto);
+    if (!child) return;
+    this.servers.delete(proto);
+    await this.kill(child, signal);
+  }
+
+  /** Runs a command in the client namespace. */
+  inClient(cmd: string, args: string[]): string {
+    return run('ip', ['netns', 'exec', this.clientNs, cmd, ...args]);
+  }
+
+  /** Whether the client namespace reaches the reply server at `address` (no ping on a slim system). */
+  reach(address: string): boolean {
+    const script =
+      "const s=require('net').connect(" + replyPort + ",process.argv[1]);let d='';s.setTimeout(3000,()=>process.exit(1));" +
+      "s.on('data',c=>d+=c);s.on('error',()=>process.exit(1));s.on('end',()=>process.exit(d==='zirko-tunnel\\n'?0:1))";
+    try {
+      this.inClient(process.execPath, ['-e', script, address]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** PIDs of openvpn processes in the client namespace. */
+  clientOpenvpnPids(): number[] {
+    const pids = run('ip', ['netns', 'pids', this.clientNs]).split('\n').filter(Boolean).map(Number);
+    return pids.filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** The agent as `npm start` runs it, inside the client namespace. */
+  async startAgent(options: AgentStartOptions = {}): Promise<AgentHandle> {
+    const webDir = options.webDir ?? this.minimalWebDir();
+    const args = ['--import', 'tsx', join(root, 'agent', 'main.ts'), '--port', String(options.port ?? 0), '--web-dir', webDir];
+    if (options.demoDir) args.push('--demo-dir', options.demoDir);
+    if (options.engine) args.push('--engine', options.engine);
+    const child = this.spawnIn(this.clientNs, process.execPath, args, { cwd: root });
+    let log = '';
+    child.stdout?.on('data', (c: Buffer) => (log += c.toString()));
+    child.stderr?.on('data', (c: Buffer) => (log += c.toString()));
+    const line = await waitForLine(child, /running at http:\/\/127\.0\.0\.1:(\d+)\//, 'agent', 30000);
+    const port = Number(/:(\d+)\/$/.exec(line)![1]);
+    const bridge = join(this.dir, `agent-${child.pid}.sock`);
+    const bridgeChild = this.spawnIn(this.clientNs, process.execPath, [join(import.meta.dirname, 'netns_bridge.mjs'), bridge, String(port)]);
+    await waitForLine(bridgeChild, /bridge ready/, 'bridge');
+    const host = `127.0.0.1:${port}`;
+    const get: AgentHandle['get'] = (path, headers = {}) =>
+      new Promise((resolveGet, reject) => {
+        const req = request({ socketPath: bridge, path, headers: { Host: host, ...headers } }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('end', () => resolveGet({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const page = await get('/');
+    const token = new RegExp(`<meta name="${agentTokenMeta}" content="([^"]+)"`).exec(page.body)?.[1];
+    if (!token) throw new Error(`the agent's page carries no token:\n${page.body.slice(0, 400)}`);
+    return {
+      child,
+      port,
+      url: `http://${host}/`,
+      token,
+      bridge,
+      log: () => log,
+      get,
+      socket: (o = {}) =>
+        new WebSocket(`ws+unix://${bridge}:${agentEndpointPath}?${agentTokenParam}=${encodeURIComponent(o.token ?? token)}`, {
+          headers: { Host: o.host ?? host },
+          origin: o.origin ?? `http://${host}`,
+        }),
+      stop: async () => {
+        await this.kill(bridgeChild, 'SIGTERM');
+        await this.kill(child, 'SIGTERM');
+      },
+    };
+  }
+
+  /** An executable that starts Debian's Chromium inside the client namespace. */
+  chromiumInClient(chromium: string): string {
+    const wrapper = join(this.dir, 'chromium-in-client');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${this.clientNs} ${chromium} "$@"\n`, { mode: 0o700 });
+    return wrapper;
+  }
+
+  /** Spawns in a namespace; the child gets SIGKILL should this process die first. */
+  spawnIn(ns: string, cmd: string, args: string[], options: { cwd?: string } = {}): ChildProcess {
+    const child = spawn('setpriv', ['--pdeathsig', 'KILL', 'ip', 'netns', 'exec', ns, cmd, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: options.cwd,
+    });
+    this.children.add(child);
+    child.once('exit', () => this.children.delete(child));
+    return child;
+  }
+
+  async kill(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill(signal);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.children].map((c) => this.kill(c, 'SIGTERM')));
+    this.closeNow();
+  }
+
+  private minimalWebDir(): string {
+    const dir = join(this.dir, 'web');
+    rmSync(dir, { recursive: true, force: true });
+    execFileSync('mkdir', ['-p', dir]);
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+    return dir;
+  }
+
+  private makeNamespaces() {
+    const { clientNs, serverNs } = this;
+    const veth = `zv${process.pid}`;
+    run('ip', ['netns', 'add', serverNs]);
+    run('ip', ['netns', 'add', clientNs]);
+    // Created inside the server namespace, so no interface ever shows up on the host.
+    run('ip', ['-n', serverNs, 'link', 'add', `${veth}s`, 'type', 'veth', 'peer', 'name', `${veth}c`, 'netns', clientNs]);
+    run('ip', ['-n', serverNs, 'addr', 'add', `${addresses.server}/24`, 'dev', `${veth}s`]);
+    run('ip', ['-n', clientNs, 'addr', 'add', `${addresses.client}/24`, 'dev', `${veth}c`]);
+    for (const [ns, dev] of [[serverNs, `${veth}s`], [clientNs, `${veth}c`]] as const) {
+      run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+      run('ip', ['-n', ns, 'link', 'set', dev, 'up']);
+    }
+  }
+
+  private makeCertificates() {
+    const d = (name: string) => join(this.dir, name);
+    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+    run('openssl', ['req', '-x509', ...ec, '-keyout', d('ca.key'), '-out', d('ca.crt'), '-days', '2', '-subj', '/CN=Zirko test CA']);
+    run('openssl', ['req', ...ec, '-keyout', d('server.key'), '-out', d('server.csr'), '-subj', '/CN=zirko-test-server']);
+    writeFileSync(d('server.ext'), 'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\n');
+    run('openssl', ['x509', '-req', '-in', d('server.csr'), '-CA', d('ca.crt'), '-CAkey', d('ca.key'), '-CAcreateserial', '-out', d('server.crt'), '-days', '2', '-extfile', d('server.ext')]);
+    this.caPem = readFileSync(d('ca.crt'), 'utf8');
+    // via-file hands the script a file holding "user\npassword\n".
+    writeFileSync(d('expected-credentials'), `${credentials.username}\n${credentials.password}\n`, { mode: 0o600 });
+    writeFileSync(d('check-password.sh'), `#!/bin/sh\nexec cmp -s "$1" ${d('expected-credentials')}\n`, { mode: 0o700 });
+  }
+
+  private installTrap() {
+    const onExit = () => this.closeNow();
+    const onSignal = (signal: NodeJS.Signals) => {
+      this.closeNow();
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    };
+    process.once('exit', onExit);
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+  }
+
+  /** Synchronous, so it also runs from the exit trap: processes by PID, namespaces by name. */
+  private closeNow() {
+    if (this.closed) return;
+    this.closed = true;
+    for (const child of this.children) if (child.pid) {
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    for (const ns of [this.clientNs, this.serverNs]) {
+      try {
+        // Anything still inside (a stray openvpn) goes with its namespace.
+        for (const pid of run('ip', ['netns', 'pids', ns]).split('\n').filter(Boolean)) {
+          try {
+            process.kill(Number(pid), 'SIGKILL');
+          } catch {
+            // gone
+          }
+        }
+        run('ip', ['netns', 'del', ns]);
+      } catch {
+        // never made
+      }
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** A copy of a catalogue folder whose first OpenVPN server is replaced. */
+export function catalogueWith(
+  sourceDir: string,
+  targetDir: string,
+  servers: Array<{ title: string; cfg: string; name?: string; pw?: string; vip?: boolean; flag?: string; note?: string }>,
+): string {
+  execFileSync('mkdir', ['-p', targetDir]);
+  copyFileSync(join(sourceDir, 'index.html'), join(targetDir, 'index.html'));
+  const body = readFileSync(join(sourceDir, 'body.html'), 'utf8');
+  const envelope = /<ptha>([\s\S]*)<\/ptha>/.exec(body);
+  const info = envelope ? (JSON.parse(envelope[1]!) as { ovpn?: unknown[] }) : { ovpn: [] };
+  info.ovpn = [...servers, ...(info.ovpn ?? []).slice(servers.length)];
+  const json = JSON.stringify(info);
+  writeFileSync(join(targetDir, 'body.html'), envelope ? body.replace(envelope[0], () => `<ptha>${json}</ptha>`) : `<ptha>${json}</ptha>`);
+  return targetDir;
+}

@@ -1,0 +1,121 @@
+// The web target's engine: the local agent runs the tunnel and reports raw
+// states over a WebSocket; the shared core maps them and runs the 1 Hz poll.
+import { debugLog } from '../log';
+import {
+  agentEndpointUrl,
+  agentTokenMeta,
+  parseAgentMessage,
+  type AgentMessage,
+  type ClientMessage,
+} from './agent_protocol';
+import { TunnelCore } from './core';
+import type { StageCallback, StatusCallback, TunnelEngine, TunnelStage } from './engine';
+
+/** The part of the browser's WebSocket the engine uses (Node's `ws` has it too). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface AgentEngineOptions {
+  token: string;
+  /** The page's own address; the endpoint is on the same origin. */
+  pageUrl: string;
+  openSocket?: (url: string) => SocketLike;
+}
+
+const open = 1;
+
+/** The token the agent put into the page it served, if it served this one. */
+export function readAgentToken(): string | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const meta = document.querySelector(`meta[name="${agentTokenMeta}"]`);
+  return meta?.getAttribute('content') || undefined;
+}
+
+export function createAgentEngine(
+  onStatus: StatusCallback,
+  onStage: StageCallback,
+  options: AgentEngineOptions,
+): TunnelEngine {
+  const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
+  const url = agentEndpointUrl(options.pageUrl, options.token);
+  let lastStage: TunnelStage = 'disconnected';
+  const core = new TunnelCore(onStatus, (stage, raw) => {
+    lastStage = stage;
+    onStage(stage, raw);
+  });
+  let socket: SocketLike | undefined;
+  let outbox: string[] = [];
+  let disposed = false;
+
+  const receive = (message: AgentMessage | undefined) => {
+    if (!message) return debugLog('tunnel engine: ignored a message from the agent');
+    switch (message.type) {
+      case 'hello':
+        return debugLog(`tunnel engine: the agent runs "${message.backend}" tunnels (${message.reason})`);
+      case 'bytes':
+        return core.setCounters({ bytesIn: message.bytesIn, bytesOut: message.bytesOut });
+      case 'state':
+        if (message.detail) debugLog(`tunnel engine: ${message.raw}: ${message.detail}`);
+        if (message.connectedAt !== undefined) core.setConnectionTime(message.connectedAt);
+        core.report(message.raw);
+    }
+  };
+
+  const connectSocket = () => {
+    const ws = openSocket(url);
+    socket = ws;
+    ws.onopen = () => {
+      outbox.forEach((m) => ws.send(m));
+      outbox = [];
+    };
+    ws.onmessage = (ev) => receive(parseAgentMessage(String(ev.data)));
+    ws.onerror = () => undefined; // "close" follows and says it all
+    ws.onclose = () => {
+      if (socket !== ws || disposed) return;
+      socket = undefined;
+      const wanted = outbox.length > 0;
+      outbox = [];
+      // The agent stops a tunnel whose page went away, so an idle tunnel stays idle.
+      if (wanted || lastStage !== 'disconnected') {
+        debugLog('tunnel engine: lost the connection to the agent');
+        core.report('error');
+      }
+    };
+  };
+
+  const send = (message: ClientMessage) => {
+    const text = JSON.stringify(message);
+    if (socket?.readyState === open) return socket.send(text);
+    outbox.push(text);
+    if (!socket) connectSocket();
+  };
+
+  return {
+    async initialize() {
+      core.initialize();
+      connectSocket();
+    },
+    async connect(config, name, username, password, connectOptions) {
+      core.connectStarted();
+      send({ type: 'connect', config, name, username, password, certIsRequired: connectOptions.certIsRequired });
+    },
+    async disconnect() {
+      core.stop();
+      if (socket) send({ type: 'disconnect' });
+      else core.report('NOPROCESS'); // no agent connection, so no tunnel
+    },
+    dispose() {
+      disposed = true;
+      core.dispose();
+      socket?.close();
+      socket = undefined;
+    },
+  };
+}

@@ -1,0 +1,118 @@
+// The messages between the web engine and the local agent, one JSON object per
+// WebSocket text frame. Imported by both sides, so types and pure checks only.
+
+/** Path of the engine endpoint on the agent's origin. */
+export const agentEndpointPath = '/engine';
+/** The page the agent serves carries its per-run token in this meta element. */
+export const agentTokenMeta = 'zirko-agent-token';
+/** Query parameter that carries the token on the WebSocket request. */
+export const agentTokenParam = 'token';
+
+export type BackendName = 'openvpn' | 'simulated';
+
+// ---- page → agent ----
+
+export interface ConnectMessage {
+  type: 'connect';
+  config: string;
+  name: string;
+  username: string;
+  password: string;
+  certIsRequired: boolean;
+}
+
+export interface DisconnectMessage {
+  type: 'disconnect';
+}
+
+export type ClientMessage = ConnectMessage | DisconnectMessage;
+
+// ---- agent → page ----
+
+/** First message on every connection. */
+export interface HelloMessage {
+  type: 'hello';
+  backend: BackendName;
+  /** Why the agent runs this backend, for the developer console. */
+  reason: string;
+}
+
+/** A raw state report, as the VPN service would give it; the page's core maps it. */
+export interface StateMessage {
+  type: 'state';
+  raw: string;
+  /** Epoch milliseconds of the connection, on the report that made it. */
+  connectedAt?: number;
+  /** Why an attempt ended in "error" or "denied". */
+  detail?: string;
+}
+
+export interface BytesMessage {
+  type: 'bytes';
+  bytesIn: string;
+  bytesOut: string;
+}
+
+export type AgentMessage = HelloMessage | StateMessage | BytesMessage;
+
+// ---- checks: each side trusts nothing it did not build itself ----
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isString = (v: unknown): v is string => typeof v === 'string';
+const optional = <T>(v: unknown, check: (x: unknown) => x is T) => v === undefined || check(v);
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function parseObject(text: string): Json | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isObject(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function parseClientMessage(text: string): ClientMessage | undefined {
+  const m = parseObject(text);
+  if (!m) return undefined;
+  if (m.type === 'disconnect') return { type: 'disconnect' };
+  if (
+    m.type === 'connect' &&
+    isString(m.config) &&
+    isString(m.name) &&
+    isString(m.username) &&
+    isString(m.password) &&
+    typeof m.certIsRequired === 'boolean'
+  ) {
+    const { config, name, username, password, certIsRequired } = m;
+    return { type: 'connect', config, name, username, password, certIsRequired };
+  }
+  return undefined;
+}
+
+export function parseAgentMessage(text: string): AgentMessage | undefined {
+  const m = parseObject(text);
+  if (!m) return undefined;
+  if (m.type === 'hello' && (m.backend === 'openvpn' || m.backend === 'simulated') && isString(m.reason)) {
+    return { type: 'hello', backend: m.backend, reason: m.reason };
+  }
+  if (m.type === 'state' && isString(m.raw) && optional(m.connectedAt, isNumber) && optional(m.detail, isString)) {
+    const message: StateMessage = { type: 'state', raw: m.raw };
+    if (m.connectedAt !== undefined) message.connectedAt = m.connectedAt as number;
+    if (m.detail !== undefined) message.detail = m.detail as string;
+    return message;
+  }
+  if (m.type === 'bytes' && isString(m.bytesIn) && isString(m.bytesOut)) {
+    return { type: 'bytes', bytesIn: m.bytesIn, bytesOut: m.bytesOut };
+  }
+  return undefined;
+}
+
+/** The endpoint address for a page served at `pageUrl`. */
+export function agentEndpointUrl(pageUrl: string, token: string): string {
+  const url = new URL(agentEndpointPath, pageUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.search = `?${agentTokenParam}=${encodeURIComponent(token)}`;
+  return url.toString();
+}

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
-import { root } from './support/app';
+import { after, before, describe, test } from 'node:test';
+import { openApp, root, screenshot, type AppSession } from './support/app';
 
 const webDir = process.env.E2E_WEB_DIR ?? join(root, 'dist', 'web');
 
@@ -20,5 +20,28 @@ describe('the web bundle', () => {
     assert.ok(scripts.length > 0, `no JavaScript under ${webDir}: build the web app first`);
     const carrying = scripts.filter((f) => adsMarkers.test(readFileSync(join(webDir, f), 'utf8')));
     assert.deepEqual(carrying, []);
+  });
+});
+
+describe('the home screen on web', () => {
+  let app: AppSession;
+  before(async () => {
+    app = await openApp({ webDir });
+  });
+  after(() => app?.close());
+
+  test('ends in an empty band as wide as the screen and 100 points high', async () => {
+    await app.page.getByText('Zirko VPN').first().waitFor();
+    const band = app.page.getByTestId('banner-band');
+    await band.waitFor();
+    const box = await band.boundingBox();
+    const viewport = app.page.viewportSize();
+    assert.ok(box && viewport);
+    assert.equal(box.height, 100);
+    assert.equal(box.width, viewport.width);
+    assert.equal(box.y + box.height, viewport.height);
+    assert.equal(await band.locator('*').count(), 0);
+    await screenshot(app.page, 'ads-home-band');
+    assert.deepEqual(app.errors, []);
   });
 });

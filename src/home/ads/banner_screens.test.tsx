@@ -1,9 +1,31 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { App } from '../../main';
 import { fakeAds } from '../../platform/ads_fake';
+import { scriptedFactory } from '../../platform/tunnel/scripted';
 import { HomeCtrl } from '../home_ctrl';
 import { openList, renderApp } from '../server_list/list_harness';
 
 beforeEach(() => fakeAds.reset());
+
+describe('the home screen banner', () => {
+  test('stays the one banner, loaded once, through a minute of status redraws', async () => {
+    // The catalogue never answers: only the status reports redraw the screen.
+    const ctrl = new HomeCtrl({ engineFactory: scriptedFactory().factory, httpGet: () => new Promise(() => {}) });
+    render(<App createCtrl={() => ctrl} />);
+    await act(async () => {});
+    for (let second = 0; second < 60; second += 1) {
+      const duration = `00:00:${String(second).padStart(2, '0')}`;
+      act(() => {
+        ctrl.vpnStatus = { duration, lastPacket: '', bytesIn: '0', bytesOut: '0' };
+        ctrl.notifyListeners();
+      });
+    }
+    expect(screen.getByText('Duration : 00:00:59')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('banner-band')).toHaveLength(1);
+    expect(fakeAds.banners).toHaveLength(1);
+    expect(fakeAds.banners[0]).toMatchObject({ loads: 1, released: false });
+  });
+});
 
 describe('banners on the list screens', () => {
   test.each(['SsList', 'OvpnList'] as const)('each opening of %s shows a new banner, loaded once', async (target) => {

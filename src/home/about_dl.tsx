@@ -18,6 +18,7 @@ export function AboutDl() {
 
 const styles = StyleSheet.create({
   card: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 24, alignItems: 'center' },
-  title: { fontFamily: fonts.bold, fontSize: 20, color: '#000000', textAlign: 'center' },
+  // Two lines high: a browser drops the empty line after a closing line break.
+  title: { fontFamily: fonts.bold, fontSize: 20, lineHeight: 26, minHeight: 52, color: '#000000', textAlign: 'center' },
   body: { fontFamily: fonts.regular, fontSize: 14, color: '#000000', textAlign: 'center' },
 });

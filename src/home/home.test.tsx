@@ -3,23 +3,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Animated, BackHandler, Linking } from 'react-native';
 import { App } from '../main';
 import type { HttpGet, HttpResponse } from '../platform/http';
-import { preferenceStore, type StorageBackend } from '../platform/preferences';
+import { preferenceStore } from '../platform/preferences';
 import { scriptedFactory } from '../platform/tunnel/scripted';
 import { contactEmail, socialPageUrl, storePageUrl } from '../settings';
 import { HomeCtrl } from './home_ctrl';
-
-class MemoryBackend implements StorageBackend {
-  readonly values = new Map<string, string>();
-  async getAllKeys() {
-    return [...this.values.keys()];
-  }
-  async multiGet(keys: readonly string[]) {
-    return keys.map((k) => [k, this.values.get(k) ?? null] as const);
-  }
-  async setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-}
+import { MemoryBackend } from './server_list/list_harness';
 
 const page = (json: unknown): HttpResponse => ({
   status: 200,

@@ -62,6 +62,8 @@ export function Home() {
             icon="menu"
             accessibilityLabel="Open menu"
             accessibilityState={{ expanded: drawerOpen }}
+            // The MD2 surface under the icon would otherwise be a white disc on the bar.
+            containerColor="transparent"
             onPress={() => setDrawerOpen(true)}
           />
           <Appbar.Content title="Zirko VPN" titleStyle={styles.appTitle} />
@@ -220,7 +222,7 @@ function Halo({ color }: { color: string }) {
     return () => pulse.stop();
   }, [progress]);
   const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [60 / 90, 1] });
-  const opacity = progress.interpolate({ inputRange: [0, 1], outputRange: [0.6, 0.08] });
+  const opacity = progress.interpolate({ inputRange: [0, 1], outputRange: [0.6, 0.15] });
   return (
     <Animated.View
       pointerEvents="none"

@@ -1,0 +1,97 @@
+// The web engine against the agent program's server in this process, with the
+// simulated backend: what the controller's callbacks see through the real core.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { startAgent, type RunningAgent } from '../../agent/server';
+import { simulatedBackend } from '../../agent/simulated_backend';
+import { createAgentEngine, type SocketLike } from '../../src/platform/tunnel/agent_engine';
+import type { TunnelEngine, TunnelStage, TunnelStatus } from '../../src/platform/tunnel/engine';
+
+const options = { bypassPackages: [], certIsRequired: false };
+const config = '    client\nremote 192.0.2.1 1194\nclient-cert-not-required\n    ';
+
+function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  return new Promise((resolveWait, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      if (check()) return resolveWait();
+      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+describe('the web engine through the agent', () => {
+  let web: string;
+  let agent: RunningAgent;
+  let logs: string[];
+  const engines: TunnelEngine[] = [];
+  let stages: TunnelStage[];
+  let statuses: TunnelStatus[];
+
+  const makeEngine = (token = agent.token) => {
+    stages = [];
+    statuses = [];
+    const origin = new URL(agent.url).origin;
+    const engine = createAgentEngine((s) => statuses.push(s), (s) => stages.push(s), {
+      token,
+      pageUrl: agent.url,
+      openSocket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+    });
+    engines.push(engine);
+    return engine;
+  };
+
+  before(async () => {
+    web = mkdtempSync(join(tmpdir(), 'zirko-web-engine-'));
+    writeFileSync(join(web, 'index.html'), '<html><head></head></html>');
+    logs = [];
+    agent = await startAgent({ webDir: web, demoDir: web, port: 0, backend: simulatedBackend({ stepMs: 20 }), log: (l) => logs.push(l) });
+  });
+  after(async () => {
+    engines.forEach((e) => e.dispose());
+    await agent.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  test('the served page carries the token', async () => {
+    const html = await (await fetch(agent.url)).text();
+    assert.match(html, new RegExp(`<head><meta name="zirko-agent-token" content="${agent.token}">`));
+  });
+
+  test('reports idle, walks to connected with counts, and back to disconnected', async () => {
+    const e = makeEngine();
+    await e.initialize();
+    assert.deepEqual(statuses, [{ duration: '00:00:00', lastPacket: '0', bytesIn: '0', bytesOut: '0' }]);
+    await until(() => stages.includes('disconnected'), 'the idle report');
+    await e.connect(config, 'Zirko | A', 'u', 'p', options);
+    await until(() => stages.includes('connected'), 'connected');
+    assert.deepEqual(stages, ['disconnected', 'prepare', 'vpn_generate_config', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected']);
+    await until(() => Number(statuses.at(-1)?.bytesIn) > 0, 'byte counts');
+    await e.disconnect();
+    await until(() => stages.at(-1) === 'disconnected', 'disconnected');
+    assert.deepEqual(stages.slice(-2), ['disconnecting', 'disconnected']);
+  });
+
+  test('a refused config ends in error', async () => {
+    const e = makeEngine();
+    await e.initialize();
+    await e.connect(`${config}up /bin/sh\n`, 'Zirko | A', 'u', 'p', options);
+    await until(() => stages.includes('error'), 'error');
+    assert.ok(logs.some((l) => /refused the config of "Zirko \| A": directive "up"/.test(l)), logs.join('\n'));
+  });
+
+  test('a wrong token gets no tunnel: the attempt ends in error', async () => {
+    const e = makeEngine('wrong');
+    await e.initialize();
+    await e.connect(config, 'Zirko | A', 'u', 'p', options);
+    await until(() => stages.includes('error'), 'error');
+    assert.ok(!stages.includes('connected'));
+    assert.ok(logs.some((l) => /refused an engine connection .*wrong token/.test(l)));
+  });
+});

@@ -1,0 +1,38 @@
+import { agentEndpointUrl, parseAgentMessage, parseClientMessage } from './agent_protocol';
+
+describe('the agent protocol', () => {
+  const connect = { type: 'connect', config: 'client', name: 'Zirko | A', username: 'u', password: 'p', certIsRequired: false };
+
+  test.each([
+    ['a connect', JSON.stringify(connect), connect],
+    ['a disconnect', '{"type":"disconnect"}', { type: 'disconnect' }],
+    ['a connect with extra fields, which are dropped', JSON.stringify({ ...connect, extra: 1 }), connect],
+    ['a connect without password', JSON.stringify({ ...connect, password: undefined }), undefined],
+    ['a connect with a numeric user name', JSON.stringify({ ...connect, username: 1 }), undefined],
+    ['an unknown type', '{"type":"exec"}', undefined],
+    ['no JSON', 'connect', undefined],
+    ['an array', '[]', undefined],
+  ])('page to agent: %s', (_name, text, parsed) => {
+    expect(parseClientMessage(text)).toEqual(parsed);
+  });
+
+  test.each([
+    ['a hello', '{"type":"hello","backend":"openvpn","reason":"root"}', { type: 'hello', backend: 'openvpn', reason: 'root' }],
+    ['a hello of an unknown backend', '{"type":"hello","backend":"ssh","reason":""}', undefined],
+    ['a state', '{"type":"state","raw":"WAIT"}', { type: 'state', raw: 'WAIT' }],
+    ['a state with time and detail', '{"type":"state","raw":"CONNECTED","connectedAt":5,"detail":"d"}', { type: 'state', raw: 'CONNECTED', connectedAt: 5, detail: 'd' }],
+    ['a state with a text time', '{"type":"state","raw":"CONNECTED","connectedAt":"5"}', undefined],
+    ['bytes', '{"type":"bytes","bytesIn":"1","bytesOut":"2"}', { type: 'bytes', bytesIn: '1', bytesOut: '2' }],
+    ['bytes as numbers', '{"type":"bytes","bytesIn":1,"bytesOut":2}', undefined],
+  ])('agent to page: %s', (_name, text, parsed) => {
+    expect(parseAgentMessage(text)).toEqual(parsed);
+  });
+
+  test.each([
+    ['http://127.0.0.1:8080/', 'ws://127.0.0.1:8080/engine?token=a%2Bb'],
+    ['http://localhost:9000/some/route?x=1#y', 'ws://localhost:9000/engine?token=a%2Bb'],
+    ['https://127.0.0.1/', 'wss://127.0.0.1/engine?token=a%2Bb'],
+  ])('endpoint for a page at %s', (page, url) => {
+    expect(agentEndpointUrl(page, 'a+b')).toBe(url);
+  });
+});

@@ -108,17 +108,18 @@ export class Harness {
   private closed = false;
   private caPem = '';
 
-  private constructor() {
+  private constructor(readonly credentials: { username: string; password: string }) {
     this.dir = mkdtempSync(join(tmpdir(), 'zirko-harness-'));
     chmodSync(this.dir, 0o700);
     this.clientNs = `${nsPrefix}${process.pid}-c`;
     this.serverNs = `${nsPrefix}${process.pid}-s`;
   }
 
-  static async create(): Promise<Harness> {
+  /** The server accepts exactly `accepted`; the test defaults check the interface's escaping. */
+  static async create(accepted = credentials): Promise<Harness> {
     if (process.getuid?.() !== 0) throw new Error('the tunnel harness needs root (network namespaces)');
     removeStaleNamespaces();
-    const h = new Harness();
+    const h = new Harness(accepted);
     h.installTrap();
     try {
       h.makeNamespaces();
@@ -156,6 +157,13 @@ export class Harness {
       this.caPem.trim(),
       '</ca>',
     ].join('\n');
+  }
+
+  /** A catalogue cfg pointed at this harness: its server address and its CA. */
+  pointAtHarness(cfg: string, remote = addresses.server): string {
+    return cfg
+      .replace(/^(\s*remote\s+)\S+/m, `$1${remote}`)
+      .replace(/<ca>[\s\S]*?<\/ca>/, () => `<ca>\n${this.caPem.trim()}\n</ca>`);
   }
 
   tunnelServer(proto: Proto): string {
@@ -348,7 +356,7 @@ export class Harness {
     run('openssl', ['x509', '-req', '-in', d('server.csr'), '-CA', d('ca.crt'), '-CAkey', d('ca.key'), '-CAcreateserial', '-out', d('server.crt'), '-days', '2', '-extfile', d('server.ext')]);
     this.caPem = readFileSync(d('ca.crt'), 'utf8');
     // via-file hands the script a file holding "user\npassword\n".
-    writeFileSync(d('expected-credentials'), `${credentials.username}\n${credentials.password}\n`, { mode: 0o600 });
+    writeFileSync(d('expected-credentials'), `${this.credentials.username}\n${this.credentials.password}\n`, { mode: 0o600 });
     writeFileSync(d('check-password.sh'), `#!/bin/sh\nexec cmp -s "$1" ${d('expected-credentials')}\n`, { mode: 0o700 });
   }
 

@@ -1,13 +1,35 @@
 // In a browser the tunnel is the local agent's, when the agent served this page.
 import { debugLog } from '../log';
 import { createAgentEngine, readAgentToken } from './agent_engine';
-import type { TunnelEngineFactory } from './engine';
+import type { TunnelEngineFactory, TunnelStage, TunnelStatus } from './engine';
 import { createSimulatedEngine } from './simulated';
 
+/** What a desktop client's diagnostics pane would show: the last reports, read-only. */
+export interface TunnelDiagnostics {
+  stage?: TunnelStage;
+  status?: TunnelStatus;
+}
+
+declare global {
+  interface Window {
+    zirkoTunnel?: TunnelDiagnostics;
+  }
+}
+
 export const createTunnelEngine: TunnelEngineFactory = (onStatus, onStage) => {
+  const diagnostics: TunnelDiagnostics = {};
+  window.zirkoTunnel = diagnostics;
+  const status = (s: TunnelStatus) => {
+    diagnostics.status = { ...s };
+    onStatus(s);
+  };
+  const stage = (s: TunnelStage, raw: string) => {
+    diagnostics.stage = s;
+    onStage(s, raw);
+  };
   const token = readAgentToken();
-  if (token) return createAgentEngine(onStatus, onStage, { token, pageUrl: window.location.href });
+  if (token) return createAgentEngine(status, stage, { token, pageUrl: window.location.href });
   // A page from another server (the bundler's dev server) has no agent behind it.
   debugLog('tunnel engine: no agent served this page; using the simulated tunnel');
-  return createSimulatedEngine(onStatus, onStage);
+  return createSimulatedEngine(status, stage);
 };

@@ -1,0 +1,154 @@
+// The app in Chromium, agent and browser in the client namespace, real
+// tunnels to a real OpenVPN server: everything through the screens.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { homePage } from '../pages/home';
+import { serversPage } from '../pages/servers';
+import { collectErrors, chromiumPath, launchBrowser } from '../support/browser';
+import { screenshot } from '../support/app';
+import { addresses, catalogueWith, credentials, Harness, root, type AgentHandle } from './harness';
+
+const webDir = process.env.E2E_WEB_DIR ?? join(root, 'dist', 'web');
+
+async function chromiumIn(h: Harness): Promise<Browser> {
+  const previous = process.env.CHROMIUM_PATH;
+  process.env.CHROMIUM_PATH = h.chromiumInClient(chromiumPath());
+  try {
+    return await launchBrowser();
+  } finally {
+    if (previous === undefined) delete process.env.CHROMIUM_PATH;
+    else process.env.CHROMIUM_PATH = previous;
+  }
+}
+
+const bytesIn = (page: Page) => page.evaluate(() => Number(window.zirkoTunnel?.status?.bytesIn ?? 0));
+
+describe('real tunnels through the app', () => {
+  let h: Harness;
+  let agent: AgentHandle;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+  let catalogue: string;
+  const canary = () => join(h.dir, 'canary');
+
+  const home = () => homePage(page);
+  const choose = async (title: string) => {
+    await serversPage(page).openFromHome();
+    await serversPage(page).row(title).click();
+    await page.getByText(title, { exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  };
+  const stage = (name: string) => page.getByText(`Status : ${name}`, { exact: true });
+  const disconnect = async () => {
+    await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+    await stage('DISCONNECTED').waitFor();
+    assert.equal(await home().duration.textContent(), 'Duration : 00:00:00');
+    assert.deepEqual(h.clientOpenvpnPids(), []);
+  };
+
+  before(async () => {
+    h = await Harness.create();
+    await Promise.all([h.startServer('udp'), h.startServer('tcp')]);
+    const server = (title: string, cfg: string, pw = credentials.password) => ({
+      title,
+      note: 'Harness',
+      flag: '🇩🇪',
+      cfg,
+      name: credentials.username,
+      pw,
+      vip: false,
+    });
+    catalogue = catalogueWith(join(root, 'demo'), mkdtempSync(join(tmpdir(), 'zirko-catalogue-')), [
+      server('Harness UDP', h.clientConfig('udp')),
+      server('Harness TCP', h.clientConfig('tcp')),
+      server('Wrong Password', h.clientConfig('udp'), 'not the password'),
+      server('Nowhere', h.clientConfig('udp', { remote: addresses.nobody })),
+      server('Script Runner', h.clientConfig('udp', { extra: [`up "/usr/bin/touch ${canary()}"`, 'script-security 2'] })),
+      server('Plugin Loader', h.clientConfig('udp', { extra: [`plugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so "/usr/bin/touch ${canary()}"`] })),
+      server('File Reader', h.clientConfig('udp', { extra: ['auth-user-pass /etc/hostname'] })),
+    ]);
+    agent = await h.startAgent({ engine: 'openvpn', webDir, demoDir: catalogue });
+    browser = await chromiumIn(h);
+    page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+    errors = collectErrors(page);
+    await page.goto(agent.url);
+    await stage('DISCONNECTED').waitFor();
+  });
+  after(async () => {
+    await browser?.close();
+    await agent?.stop();
+    await h?.close();
+    if (catalogue) rmSync(catalogue, { recursive: true, force: true });
+  });
+
+  test('connects, counts time and bytes, reaches the server and disconnects', async () => {
+    await choose('Harness UDP');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await stage('CONNECTED').waitFor({ timeout: 20000 });
+    await page.getByText('Duration : 00:00:02', { exact: true }).waitFor();
+    assert.ok(h.reach(addresses.udpTunnelServer), "the server's tunnel address answers");
+    const before = await bytesIn(page);
+    assert.ok(h.reach(addresses.udpTunnelServer));
+    await page.waitForFunction((n) => Number(window.zirkoTunnel?.status?.bytesIn ?? 0) > n, before);
+    await screenshot(page, 'tunnel-connected');
+    await disconnect();
+    assert.equal(h.reach(addresses.udpTunnelServer), false);
+    await screenshot(page, 'tunnel-disconnected');
+  });
+
+  test('a wrong password ends in DENIED', async () => {
+    await choose('Wrong Password');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await stage('DENIED').waitFor({ timeout: 20000 });
+    assert.deepEqual(h.clientOpenvpnPids(), []);
+    await screenshot(page, 'tunnel-denied');
+    await disconnect();
+  });
+
+  test('an unreachable server stays waiting and disconnect still ends it', async () => {
+    await choose('Nowhere');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await stage('WAIT_CONNECTION').waitFor({ timeout: 20000 });
+    // A few status reports later it is still waiting, with its process alive.
+    await page.getByText('Duration : 00:00:03', { exact: true }).waitFor();
+    await stage('WAIT_CONNECTION').waitFor();
+    assert.equal(h.clientOpenvpnPids().length, 1);
+    await disconnect();
+  });
+
+  test('the server killed mid-tunnel changes the stage and leaves no orphan', async () => {
+    await choose('Harness TCP');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await stage('CONNECTED').waitFor({ timeout: 20000 });
+    await h.stopServer('tcp', 'SIGKILL');
+    await stage('CONNECTED').waitFor({ state: 'detached', timeout: 20000 });
+    await disconnect();
+    await h.startServer('tcp');
+  });
+
+  for (const title of ['Script Runner', 'Plugin Loader', 'File Reader']) {
+    test(`a config that could run code or read files (${title}) ends in ERROR`, async () => {
+      await choose(title);
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await stage('ERROR').waitFor({ timeout: 20000 });
+      assert.equal(existsSync(canary()), false);
+      assert.deepEqual(h.clientOpenvpnPids(), []);
+      await disconnect();
+    });
+  }
+
+  test('closing the page ends the tunnel', async () => {
+    await choose('Harness UDP');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await stage('CONNECTED').waitFor({ timeout: 20000 });
+    assert.deepEqual(errors, []);
+    await page.close();
+    for (let i = 0; i < 100 && h.clientOpenvpnPids().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(h.clientOpenvpnPids(), []);
+  });
+});

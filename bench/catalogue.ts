@@ -1,0 +1,59 @@
+// Catalogue pipeline: the controller's own body and index steps against the
+// floor of decoding the same bytes and parsing the JSON inside them.
+import './node_stubs';
+import type { HttpResponse } from '../src/platform/http';
+import { bodyRecord, envelopePage, htmlUtf8, indexRecord, seeded, utf8 } from '../src/home/testing/catalogue_gen';
+import { ratioRow, sideBySide, type Row } from './measure';
+
+// After the stubs: the controller module pulls in screen helpers.
+const { decodeBody } = require('../src/platform/http') as typeof import('../src/platform/http');
+const { HomeCtrl, cutEnvelope } = require('../src/home/home_ctrl') as typeof import('../src/home/home_ctrl');
+const { ApiData, VpnInfo } = require('../src/home/home_model') as typeof import('../src/home/home_model');
+
+const section = 'Catalogue pipeline';
+
+/** Offsets of the JSON between the tags, known beforehand: the floor does no search. */
+function jsonSpan(text: string): [number, number] {
+  return [text.indexOf('<ptha>') + 6, text.indexOf('</ptha>')];
+}
+
+export async function catalogueBench(): Promise<Row[]> {
+  const bodyText = envelopePage(
+    JSON.stringify(bodyRecord(seeded(1), { servers: 20000, keys: 500, guides: 100 })),
+    'Zirko VPN servers',
+  );
+  const bodyBytes = utf8(bodyText);
+  const indexBytes = utf8(envelopePage(JSON.stringify(indexRecord('https://zirkovpn.com/body.html'))));
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const [bodyFrom, bodyTo] = jsonSpan(bodyText);
+  const [indexFrom, indexTo] = jsonSpan(decoder.decode(indexBytes));
+
+  const reply: HttpResponse = { status: 200, contentType: htmlUtf8, bytes: bodyBytes };
+  const ctrl = new HomeCtrl({ httpGet: async () => reply });
+  // Sanity: the pipeline really reads every server.
+  await ctrl.parseVpnData('body');
+  const servers = ctrl.freeServers.length + ctrl.premiumServers.length;
+  if (servers !== 20000) throw new Error(`bench: the body split gave ${servers} servers`);
+
+  const body = await sideBySide({
+    floor: () => JSON.parse(decoder.decode(bodyBytes).slice(bodyFrom, bodyTo)),
+    pipeline: () => ctrl.parseVpnData('body'),
+    decode: () => decodeBody(bodyBytes, htmlUtf8),
+    cut: () => cutEnvelope(bodyText),
+    records: () => VpnInfo.fromJson(JSON.parse(bodyText.slice(bodyFrom, bodyTo))),
+  }, { rounds: 21 });
+  const index = await sideBySide(
+    {
+      floor: () => JSON.parse(decoder.decode(indexBytes).slice(indexFrom, indexTo)),
+      pipeline: () => ApiData.fromJson(JSON.parse(cutEnvelope(decodeBody(indexBytes, htmlUtf8)))),
+    },
+    { batch: 2000 },
+  );
+  const mb = (bodyBytes.length / 1e6).toFixed(1);
+  return [
+    ratioRow(section, `body page ${mb} MB, 20,000 servers: decode, cut, parse, records, split`, body.pipeline!, body.floor!, 'ms', 1.3,
+      `floor: TextDecoder + JSON.parse; cut alone ${body.cut!.toFixed(2)} ms, decode ${body.decode!.toFixed(2)} ms, parse + records ${body.records!.toFixed(1)} ms`),
+    ratioRow(section, `index page ${indexBytes.length} bytes: decode, cut, parse, record`, index.pipeline! * 1000, index.floor! * 1000, 'µs', 1.3,
+      'floor: TextDecoder + JSON.parse'),
+  ];
+}

@@ -1,0 +1,90 @@
+// npm run bench: every figure as a ratio against a floor measured in the same
+// run, printed as a table and written to bench/results.json.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { root, run } from '../scripts/lib.mjs';
+import { catalogueBench } from './catalogue';
+import type { Row } from './measure';
+import { webBench } from './web';
+
+const only = process.argv.slice(2);
+const wanted = (name: string) => only.length === 0 || only.includes(name);
+
+/** The tunnel's own bench writes bench/out/tunnel.json; it needs root for its namespaces. */
+function tunnelRows(): Row[] {
+  const section = 'Tunnel';
+  const script = ['tunnel.ts', 'tunnel.mjs'].map((f) => join(root, 'bench', f)).find(existsSync);
+  const result = join(root, 'bench', 'out', 'tunnel.json');
+  if (!script || process.getuid?.() !== 0) {
+    const why = !script ? 'no tunnel bench in this checkout' : 'needs root (network namespaces)';
+    return [{ section, name: 'connect and throughput', value: null, unit: '', note: `not run: ${why}` }];
+  }
+  const status = run('node', ['--import', 'tsx', script]);
+  if (status !== 0 || !existsSync(result)) {
+    return [{ section, name: 'connect and throughput', value: null, unit: '', note: `not run: the tunnel bench failed (exit ${status})` }];
+  }
+  return tunnelJsonRows(JSON.parse(readFileSync(result, 'utf8')) as unknown);
+}
+
+/** Accepts rows in this table's shape, or a plain { name: { value, floor, ratio, unit } } map. */
+function tunnelJsonRows(json: unknown): Row[] {
+  const section = 'Tunnel';
+  const items: unknown[] = Array.isArray(json)
+    ? json
+    : Array.isArray((json as { rows?: unknown }).rows)
+      ? (json as { rows: unknown[] }).rows
+      : Object.entries(json as Record<string, unknown>).map(([name, v]) => ({ name, ...(v as object) }));
+  return items.map((item) => {
+    const r = item as Partial<Row> & { goal?: unknown };
+    return {
+      section,
+      name: String(r.name ?? '?'),
+      value: typeof r.value === 'number' ? r.value : null,
+      floor: typeof r.floor === 'number' ? r.floor : undefined,
+      ratio: typeof r.ratio === 'number' ? r.ratio : undefined,
+      unit: String(r.unit ?? ''),
+      goal: r.goal === undefined ? undefined : String(r.goal),
+      met: typeof r.met === 'boolean' ? r.met : undefined,
+      note: r.note === undefined ? undefined : String(r.note),
+    };
+  });
+}
+
+const fmt = (n: number | null | undefined, digits = 1) =>
+  n === null || n === undefined ? '' : Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(digits);
+
+function printTable(rows: Row[]): void {
+  const cells = rows.map((r) => [
+    r.section,
+    r.name,
+    r.value === null ? 'not run' : `${fmt(r.value)} ${r.unit}`.trim(),
+    r.floor === undefined || r.floor === null ? '' : `${fmt(r.floor)} ${r.unit}`.trim(),
+    r.ratio === undefined || r.ratio === null ? '' : `${r.ratio.toFixed(2)}×`,
+    r.goal ?? '',
+    r.met === undefined || r.met === null ? '' : r.met ? 'met' : 'MISSED',
+  ]);
+  const head = ['Section', 'Figure', 'Measured', 'Floor', 'Ratio', 'Goal', ''];
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  const line = (c: string[]) => c.map((x, i) => x.padEnd(widths[i]!)).join('  ').trimEnd();
+  console.log(`\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
+  cells.forEach((c) => console.log(line(c)));
+  const notes = rows.filter((r) => r.note);
+  if (notes.length) console.log(`\n${notes.map((r) => `${r.name}: ${r.note}`).join('\n')}`);
+}
+
+async function main() {
+  const rows: Row[] = [];
+  if (wanted('catalogue')) rows.push(...(await catalogueBench()));
+  if (wanted('web')) rows.push(...(await webBench()));
+  if (wanted('tunnel')) rows.push(...tunnelRows());
+  printTable(rows);
+  mkdirSync(join(root, 'bench'), { recursive: true });
+  const results = { date: new Date().toISOString(), node: process.version, rows };
+  writeFileSync(join(root, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  console.log('\nWritten to bench/results.json');
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,9 +1,11 @@
+/** @jest-environment ./src/platform/http_env.js */
 // Broken catalogue pages through the real retrieval path. Replay one case with
 // FUZZ_SEED=<seed> npx jest src/home/catalogue_fuzz.test.ts
-import { createServer, get, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MessageQueue, type ScreenContext } from '../mini_widgets';
-import { DecodeError, type HttpGet, type HttpResponse } from '../platform/http';
+import { DecodeError, httpGet as platformGet, type HttpGet, type HttpResponse } from '../platform/http';
+import { useNodeFetch } from '../platform/local_server';
 import { setDebugSink } from '../platform/log';
 import { scriptedFactory } from '../platform/tunnel/scripted';
 import { EnvelopeError, HomeCtrl } from './home_ctrl';
@@ -220,35 +222,11 @@ function serve(reply: Reply | undefined, res: import('node:http').ServerResponse
   res.write(reply.bytes.subarray(0, reply.dropAfter), () => res.socket?.destroy());
 }
 
-/** A plain GET that follows redirects, as the platform's HTTP clients do. */
-function nodeHttpGet(url: string, hops = 0): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
-    const fail = (e: Error) => reject(transportError(e));
-    if (url.trim() === '') return fail(new TypeError('http: empty address'));
-    let request;
-    try {
-      request = get(url, (res) => {
-        const status = res.statusCode ?? 0;
-        const location = res.headers.location;
-        if (status >= 300 && status < 400 && location && hops < 20) {
-          res.resume();
-          resolve(nodeHttpGet(new URL(location, url).href, hops + 1));
-          return;
-        }
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', fail);
-        res.on('close', () => {
-          if (!res.complete) fail(new Error(`connection closed early by ${url}`));
-          else resolve({ status, contentType: res.headers['content-type'] ?? null, bytes: new Uint8Array(Buffer.concat(chunks)) });
-        });
-      });
-    } catch (e) {
-      return fail(e as Error);
-    }
-    request.on('error', fail);
+/** The platform's own GET; whatever it throws is the transport's failure. */
+const transportGet: HttpGet = (url) =>
+  platformGet(url).catch((e: unknown) => {
+    throw transportError(e instanceof Error ? e : new Error(String(e)));
   });
-}
 
 describe('catalogue retrieval over a loopback server', () => {
   let server: Server;
@@ -257,19 +235,23 @@ describe('catalogue retrieval over a loopback server', () => {
   let current: FuzzCase | undefined;
   const caseFor = (seed: number) => (current = fuzzCase(seed, base));
 
+  let undoFetch: () => void;
+
   beforeAll(async () => {
+    undoFetch = useNodeFetch();
     server = createServer((req, res) => serve(current?.replies.get(`${base}${req.url}`), res));
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
+    undoFetch();
     server.closeAllConnections();
     await new Promise((done) => server.close(done));
   });
 
   test('300 pages fetched through fetchData end in a row of the state table', async () => {
     // Every mutation kind, including connections closed mid-body.
-    const failures = await runSeeds(seedsFor(range(20000, 300)), caseFor, () => nodeHttpGet);
+    const failures = await runSeeds(seedsFor(range(20000, 300)), caseFor, () => transportGet);
     expect(failures.slice(0, 20)).toEqual([]);
   }, 60000);
 });

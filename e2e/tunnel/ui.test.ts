@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { homePage } from '../pages/home';
-import { serversPage } from '../pages/servers';
 import { collectErrors, chromiumPath, launchBrowser } from '../support/browser';
 import { screenshot } from '../support/app';
 import { addresses, catalogueWith, credentials, Harness, root, type AgentHandle } from './harness';
@@ -38,8 +37,9 @@ describe('real tunnels through the app', () => {
 
   const home = () => homePage(page);
   const choose = async (title: string) => {
-    await serversPage(page).openFromHome();
-    await serversPage(page).row(title).click();
+    // The server card opens the list while no tunnel is up; a row picks and closes it.
+    await home().serverCard.click();
+    await page.getByText(title, { exact: true }).click();
     await page.getByText(title, { exact: true }).first().waitFor();
     await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
   };

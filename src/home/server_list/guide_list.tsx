@@ -62,6 +62,7 @@ function GuideElement({ info, context }: { info: Info; context: ScreenContext })
       {isLinkNote(note) ? (
         <Button
           mode="text"
+          uppercase={false}
           textColor={textDark}
           style={styles.more}
           labelStyle={styles.moreLabel}

@@ -3,7 +3,7 @@
 // flag-or-gift leading element.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { useState, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { TabBar, TabView, type Route, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
@@ -31,6 +31,7 @@ function RefreshAction() {
       icon="refresh"
       color={textDark}
       accessibilityLabel="Refresh servers"
+      style={styles.clear}
       onPress={() => void once.fetchData(context)}
     />
   );
@@ -40,7 +41,7 @@ export function TitleBar({ title, titleSize, raised = true }: { title: string; t
   const navigation = useNavigation();
   return (
     <Appbar.Header style={[styles.header, !raised && styles.flat]}>
-      <Appbar.BackAction color={textDark} accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+      <Appbar.BackAction color={textDark} accessibilityLabel="Back" style={styles.clear} onPress={() => navigation.goBack()} />
       <Appbar.Content
         title={title}
         color={textDark}
@@ -111,6 +112,18 @@ function YellowTabBar(props: SceneRendererProps & { navigationState: NavigationS
   );
 }
 
+// A browser turns the mouse-up that ends a sideways swipe into a click on the
+// row under the pointer; a swipe must never pick a server.
+const SwipeContext = createContext<{ current: boolean }>({ current: false });
+
+/** Wraps a row's tap so that the end of a page swipe does not count as one. */
+export function useTapGuard(): (tap: () => void) => () => void {
+  const swiping = useContext(SwipeContext);
+  return (tap) => () => {
+    if (!swiping.current) tap();
+  };
+}
+
 /**
  * A list screen: title bar, the "Free Servers" / "Premium Servers" pair (present
  * in every state), the two pages once the catalogue is there, the banner at the foot.
@@ -129,6 +142,7 @@ export function TabbedListScreen({
   const [index, setIndex] = useState(0);
   const layout = useWindowDimensions();
   const [position] = useState(() => new Animated.Value(0));
+  const swiping = useRef(false);
   const navigationState = { index, routes };
   const jumpTo = (key: string) => {
     const next = routes.findIndex((r) => r.key === key);
@@ -141,16 +155,27 @@ export function TabbedListScreen({
     <View style={styles.screen}>
       <TitleBar title={title} raised={false} />
       {ready ? (
-        <TabView
-          navigationState={navigationState}
-          onIndexChange={(i) => {
-            setIndex(i);
-            position.setValue(i);
-          }}
-          renderScene={({ route }) => (route.key === 'free' ? free() : premium())}
-          renderTabBar={(props) => <YellowTabBar {...props} />}
-          initialLayout={{ width: layout.width }}
-        />
+        <SwipeContext.Provider value={swiping}>
+          <TabView
+            navigationState={navigationState}
+            onIndexChange={(i) => {
+              setIndex(i);
+              position.setValue(i);
+            }}
+            renderScene={({ route }) => (route.key === 'free' ? free() : premium())}
+            renderTabBar={(props) => <YellowTabBar {...props} />}
+            initialLayout={{ width: layout.width }}
+            onSwipeStart={() => {
+              swiping.current = true;
+            }}
+            onSwipeEnd={() => {
+              // The click, if any, follows the release within the same turn.
+              setTimeout(() => {
+                swiping.current = false;
+              }, 0);
+            }}
+          />
+        </SwipeContext.Provider>
       ) : (
         // One waiting body under a live tab bar, instead of one per page.
         <View style={styles.fill}>
@@ -168,7 +193,9 @@ export const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: { backgroundColor: yellow },
   flat: { elevation: 0, shadowOpacity: 0 },
-  title: { fontFamily: fonts.bold, fontSize: 20, color: textDark },
+  // Paper's MD2 icon buttons sit on a surface-coloured disc otherwise.
+  clear: { backgroundColor: 'transparent' },
+  title: { fontFamily: fonts.regular, fontSize: 20, color: textDark },
   tabBar: { backgroundColor: yellow, elevation: 4, shadowOpacity: 0.2, shadowRadius: 2, shadowOffset: { width: 0, height: 2 } },
   indicator: { backgroundColor: textDark, height: 3 },
   tabLabel: { fontFamily: fonts.bold, fontSize: 14 },

@@ -8,7 +8,7 @@ import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { statusbarColor } from '../../mini_widgets';
 import { fonts, yellow } from '../../theme';
 import type { Ovpn } from '../home_model';
-import { greyIcon, isConnected, Leading, NotAvailable, styles as parts, TabbedListScreen } from './list_parts';
+import { greyIcon, isConnected, Leading, NotAvailable, styles as parts, TabbedListScreen, useTapGuard } from './list_parts';
 
 const darkYellow = '#F9A825';
 
@@ -73,6 +73,7 @@ function ServerRow({
   connected: boolean;
   onPress: () => void;
 }) {
+  const guard = useTapGuard();
   const premium = server.vip === true;
   const title = server.title ?? '';
   return (
@@ -85,7 +86,7 @@ function ServerRow({
         descriptionStyle={parts.rowNote}
         left={() => <Leading flag={server.flag} />}
         right={() => <MarkBox premium={premium} marked={marked} connected={connected} />}
-        onPress={onPress}
+        onPress={guard(onPress)}
         accessibilityLabel={`${title}${premium ? ', premium' : ''}`}
         style={styles.row}
       />

@@ -1,13 +1,13 @@
 // Proxy key list: share keys to copy or to hand to another application.
 import { useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { IconButton, List } from 'react-native-paper';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { launchURL, showMessage, useScreenContext } from '../../mini_widgets';
 import { writeClipboard } from '../../platform/clipboard';
 import type { HomeCtrl } from '../home_ctrl';
 import type { Ss } from '../home_model';
-import { Leading, NotAvailable, styles as parts, TabbedListScreen } from './list_parts';
+import { Leading, NotAvailable, styles as parts, TabbedListScreen, useTapGuard } from './list_parts';
 
 const amber = '#FF8F00';
 const darkGrey = '#424242';
@@ -75,45 +75,50 @@ export function SsList() {
 }
 
 function KeyRow({ record, onCopy, onOpen }: { record: Ss; onCopy: (key: string) => void; onOpen: (r: Ss) => void }) {
+  const guard = useTapGuard();
   const color = record.vip === true ? amber : darkGrey;
   const title = record.title ?? '';
   const key = record.key;
+  // A plain row: a touchable list row without a tap of its own would mark its
+  // buttons as disabled for assistive technology.
   return (
-    <List.Item
-      title={title}
-      description={keyLabel(record)}
-      titleStyle={parts.rowTitle}
-      descriptionStyle={parts.rowNote}
-      left={() => <Leading flag={record.flag} />}
-      right={() => (
-        <View style={styles.buttons}>
-          {/* Nothing to copy without a key: the button would only claim success. */}
-          {record.copyable === true && key !== undefined ? (
-            <IconButton
-              icon="content-copy"
-              iconColor={color}
-              style={styles.button}
-              accessibilityLabel={`Copy key ${title}`}
-              onPress={() => onCopy(key)}
-            />
-          ) : null}
+    <View style={styles.row}>
+      <Leading flag={record.flag} />
+      <View style={styles.texts}>
+        <Text style={parts.rowTitle} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={parts.rowNote} numberOfLines={1}>
+          {keyLabel(record)}
+        </Text>
+      </View>
+      <View style={styles.buttons}>
+        {/* Nothing to copy without a key: the button would only claim success. */}
+        {record.copyable === true && key !== undefined ? (
           <IconButton
-            icon="open-in-new"
+            icon="content-copy"
             iconColor={color}
             style={styles.button}
-            accessibilityLabel={`Open key ${title}`}
-            onPress={() => onOpen(record)}
+            accessibilityLabel={`Copy key ${title}`}
+            onPress={guard(() => onCopy(key))}
           />
-        </View>
-      )}
-      style={styles.row}
-    />
+        ) : null}
+        <IconButton
+          icon="open-in-new"
+          iconColor={color}
+          style={styles.button}
+          accessibilityLabel={`Open key ${title}`}
+          onPress={guard(() => onOpen(record))}
+        />
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { paddingVertical: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingVertical: 8, paddingLeft: 16, paddingRight: 8 },
+  texts: { flex: 1, marginLeft: 16, justifyContent: 'center' },
   buttons: { flexDirection: 'row', alignItems: 'center' },
   // IconButton's own ripple is circular and borderless.
-  button: { width: 45, height: 45, margin: 0, borderRadius: 22.5 },
+  button: { width: 45, height: 45, margin: 0, borderRadius: 22.5, backgroundColor: 'transparent' },
 });

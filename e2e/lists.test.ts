@@ -1,0 +1,121 @@
+// The three list screens in the exported web app, on the demo catalogue that
+// the agent serves under /demo/.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { guidePage } from './pages/guide';
+import { keysPage } from './pages/keys';
+import { serversPage } from './pages/servers';
+import { openApp, root, screenshot, type AppSession } from './support/app';
+
+interface DemoBody {
+  ovpn: { title: string; note?: string; vip?: boolean }[];
+  ss: { title: string; key?: string; vip?: boolean; copyable?: boolean }[];
+  info: { title: string; note: string; img: string }[];
+}
+
+// What the test expects comes from the demo itself, so the demo may grow.
+const page = readFileSync(join(root, 'demo', 'body.html'), 'utf8');
+const demo = JSON.parse(page.slice(page.indexOf('<ptha>') + 6, page.indexOf('</ptha>'))) as DemoBody;
+const freeServer = demo.ovpn.find((s) => s.vip !== true)!;
+const premiumServer = demo.ovpn.find((s) => s.vip === true)!;
+const copyableKey = demo.ss.find((k) => k.vip !== true && k.copyable === true && k.key)!;
+const plainKey = demo.ss.find((k) => k.vip !== true && k.copyable !== true)!;
+const premiumKey = demo.ss.find((k) => k.vip === true)!;
+
+describe('server list, key list and guide in the browser', () => {
+  let app: AppSession;
+  before(async () => {
+    app = await openApp();
+    await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.agent.url });
+  });
+  after(() => app?.close());
+  // Each case starts on a freshly loaded home screen; the saved pick survives.
+  beforeEach(async () => {
+    await app.page.goto(app.agent.url);
+    await app.page.getByText('Zirko VPN').first().waitFor();
+  });
+
+  test('pick a premium server: the home screen shows it, also after a reload', async () => {
+    const { page } = app;
+    const list = serversPage(page);
+    await list.openFromHome();
+    await list.row(freeServer.title).waitFor();
+    assert.equal(await list.tab('Free Servers').getAttribute('aria-selected'), 'true');
+    await screenshot(page, 'lists-servers-free');
+
+    await list.showTab('Premium Servers', premiumServer.title);
+    assert.equal(await list.premiumMarks.count(), demo.ovpn.filter((s) => s.vip === true).length);
+    await screenshot(page, 'lists-servers-premium');
+
+    await list.row(premiumServer.title).click();
+    const card = page.getByRole('button', { name: `Server ${premiumServer.title}, ${premiumServer.note}` });
+    await card.waitFor();
+    await list.title.waitFor({ state: 'detached' });
+
+    await page.reload();
+    await card.waitFor();
+    await screenshot(page, 'lists-home-after-pick');
+  });
+
+  test('a sideways swipe turns the page, and a swipe across a row picks nothing', async () => {
+    const { page } = app;
+    const list = serversPage(page);
+    await list.openFromHome();
+    const row = (await list.row(freeServer.title).boundingBox())!;
+    // Across the row with the mouse: the browser makes a click of the release.
+    await page.mouse.move(350, row.y + 10);
+    await page.mouse.down();
+    for (let x = 330; x >= 30; x -= 20) await page.mouse.move(x, row.y + 10);
+    await page.mouse.up();
+    await list.tab('Premium Servers').and(page.locator('[aria-selected="true"]')).waitFor();
+    await list.row(premiumServer.title).waitFor();
+    await list.title.waitFor();
+    await page.getByLabel('Back', { exact: true }).click();
+    await page.getByRole('button', { name: `Server ${premiumServer.title}, ${premiumServer.note}` }).waitFor();
+  });
+
+  test('copy a key: the clipboard holds exactly the key', async () => {
+    const { page } = app;
+    const keys = keysPage(page);
+    await keys.openFromDrawer();
+    await keys.row(copyableKey.title).waitFor();
+    assert.equal(await keys.copy(plainKey.title).count(), 0);
+    await keys.open(plainKey.title).waitFor();
+    await keys.copy(copyableKey.title).click();
+    await keys.copied.waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), copyableKey.key);
+    await screenshot(page, 'lists-keys-free');
+    await keys.showTab('Premium Servers', premiumKey.title);
+    await screenshot(page, 'lists-keys-premium');
+    await keys.back.click();
+    await keys.title.waitFor({ state: 'detached' });
+  });
+
+  test('the guide shows its pictures, captions, notes and links', async () => {
+    const { page } = app;
+    const guide = guidePage(page);
+    await guide.openFromDrawer();
+    const [first] = demo.info;
+    await guide.caption(first!.title).waitFor();
+    await guide.caption(first!.note).waitFor();
+    const links = demo.info.filter((e) => e.note.startsWith('http')).length;
+    assert.equal(await guide.showMore.count(), links);
+    const box = (await guide.picture(first!.title).boundingBox())!;
+    assert.equal(Math.round(box.height), 180);
+    assert.equal(Math.round(box.width), page.viewportSize()!.width);
+    // The list builds what is in view: the first pictures at least are loaded.
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('img')].filter((i) => i.complete && i.naturalWidth > 0).length >= 2,
+    );
+    const loaded = await guide.loadedPictures();
+    for (const entry of demo.info.slice(0, 2)) assert.ok(loaded.includes(entry.img), `${entry.img} not loaded: ${loaded}`);
+    await screenshot(page, 'lists-guide');
+    await guide.back.click();
+  });
+
+  test('no console errors', () => {
+    assert.deepEqual(app.errors, []);
+  });
+});

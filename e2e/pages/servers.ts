@@ -1,0 +1,49 @@
+// The OpenVPN server list, by what it shows.
+import type { Locator, Page } from 'playwright-core';
+
+type TabName = 'Free Servers' | 'Premium Servers';
+
+/** The tab pair both lists share. */
+export function tabPair(page: Page) {
+  return {
+    tab: (name: TabName) => page.getByRole('tab', { name }),
+    /** Taps a tab and waits until its page has slid fully into place. */
+    async showTab(name: TabName, firstRow: string) {
+      await page.getByRole('tab', { name }).click();
+      await page.getByRole('tab', { name, selected: true }).waitFor();
+      await settled(page, page.getByText(firstRow, { exact: true }).last());
+    },
+  };
+}
+
+export function serversPage(page: Page) {
+  const title = page.getByText('Servers', { exact: true });
+  return {
+    title,
+    ...tabPair(page),
+    /** A row by its label ("Paris" or "Paris, premium"), not the home card behind the list. */
+    row: (serverTitle: string) =>
+      page.getByLabel(serverTitle, { exact: true }).or(page.getByLabel(`${serverTitle}, premium`, { exact: true })),
+    premiumMarks: page.getByLabel('Premium server', { exact: true }),
+    freeMarks: page.getByLabel('Free server', { exact: true }),
+    refresh: page.getByLabel('Refresh servers'),
+    updating: page.getByText('Updating servers...'),
+    notAvailable: page.getByText('Not Available Yet'),
+    /** From the home screen's server card, which opens the list while no tunnel is up. */
+    async openFromHome() {
+      await page.getByRole('button', { name: /^(Choose a server from the list|Server )/ }).click();
+      await title.waitFor();
+    },
+  };
+}
+
+/** Waits until the element stops moving between two animation frames. */
+async function settled(page: Page, element: Locator) {
+  await element.waitFor();
+  for (;;) {
+    const before = await element.boundingBox();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const after = await element.boundingBox();
+    if (before && after && before.x === after.x) return;
+  }
+}

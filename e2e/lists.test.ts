@@ -115,6 +115,40 @@ describe('server list, key list and guide in the browser', () => {
     await guide.back.click();
   });
 
+  test('refresh: the waiting body under the tab bar, then the notices of an emptier catalogue', async () => {
+    const { page } = app;
+    const list = serversPage(page);
+    await list.openFromHome();
+    await list.row(freeServer.title).waitFor();
+    // Hold the body page to see the waiting state, then answer with a catalogue
+    // that has no free servers and no guide entries.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/demo/body.html', async (route) => {
+      await held;
+      const premiumOnly = { ...demo, ovpn: demo.ovpn.filter((s) => s.vip === true), info: [] };
+      await route.fulfill({ contentType: 'text/html; charset=utf-8', body: `<ptha>${JSON.stringify(premiumOnly)}</ptha>` });
+    });
+    try {
+      await list.refresh.click();
+      await list.updating.waitFor();
+      await list.tab('Premium Servers').waitFor();
+      await screenshot(page, 'lists-servers-updating');
+      release();
+      await list.notAvailable.waitFor();
+      await screenshot(page, 'lists-servers-not-available');
+      await list.showTab('Premium Servers', premiumServer.title);
+      await page.getByLabel('Back', { exact: true }).click();
+      const guide = guidePage(page);
+      await guide.openFromDrawer();
+      await guide.noUpdate.waitFor();
+      await screenshot(page, 'lists-guide-no-update');
+    } finally {
+      release();
+      await page.unroute('**/demo/body.html');
+    }
+  });
+
   test('no console errors', () => {
     assert.deepEqual(app.errors, []);
   });

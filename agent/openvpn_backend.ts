@@ -33,7 +33,8 @@ export function openvpnArgs(configFile: string, socket: string, request: Pick<Co
   ];
 }
 
-const connectRetryMs = 50;
+// openvpn makes the socket a few milliseconds after it starts.
+const connectRetryMs = 5;
 const connectTimeoutMs = 10000;
 
 async function openWhenReady(

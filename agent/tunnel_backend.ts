@@ -1,6 +1,6 @@
 // What the engine endpoint needs from a backend, and which backend this
 // machine can run.
-import { readFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import type { BackendName } from '../src/platform/tunnel/agent_protocol';
 import { findExecutable } from './openvpn_process';
 
@@ -55,7 +55,14 @@ function mayCreateTunnels(): { ok: boolean; why: string } {
   } catch {
     return { ok: false, why: 'not root, and capabilities cannot be read on this system' };
   }
-  if (hasNetAdmin(status, 'CapAmb')) return { ok: true, why: 'CAP_NET_ADMIN (ambient)' };
+  if (hasNetAdmin(status, 'CapAmb')) {
+    try {
+      accessSync('/dev/net/tun', constants.R_OK | constants.W_OK);
+    } catch {
+      return { ok: false, why: 'CAP_NET_ADMIN, but /dev/net/tun is not readable and writable for this user' };
+    }
+    return { ok: true, why: 'CAP_NET_ADMIN (ambient)' };
+  }
   if (hasNetAdmin(status, 'CapEff')) {
     return { ok: false, why: 'CAP_NET_ADMIN is effective but not ambient, so openvpn would not inherit it' };
   }

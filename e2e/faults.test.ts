@@ -1,0 +1,220 @@
+// Faults the app meets in the field, in the browser: a catalogue server that
+// hangs up mid-page or answers slowly, and the agent going away mid-tunnel.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { startAgent, type RunningAgent } from '../agent/server';
+import { homePage } from './pages/home';
+import { serversPage } from './pages/servers';
+import { root, screenshot } from './support/app';
+import { launchBrowser } from './support/browser';
+
+const webDir = process.env.E2E_WEB_DIR ?? join(root, 'dist', 'web');
+const demoDir = join(root, 'demo');
+const demoBody = readFileSync(join(demoDir, 'body.html'), 'utf8');
+const demo = JSON.parse(demoBody.slice(demoBody.indexOf('<ptha>') + 6, demoBody.indexOf('</ptha>'))) as {
+  ovpn: { title: string; note?: string; vip?: boolean }[];
+};
+const firstFree = demo.ovpn.find((s) => s.vip !== true)!;
+
+type Page_ = 'index' | 'body';
+type Fault = { kind: 'cut' | 'slow'; page: Page_ } | undefined;
+
+/**
+ * The agent with its catalogue pages under the test's control: the real agent
+ * serves everything, unless the fault of the moment takes the page first.
+ */
+class FaultyAgent {
+  fault: Fault;
+  slowMs = 3000;
+  readonly served: Page_[] = [];
+  private pending = new Set<ReturnType<typeof setTimeout>>();
+
+  private constructor(public agent: RunningAgent) {
+    this.interpose();
+  }
+
+  static async start(port = 0) {
+    return new FaultyAgent(await startAgent({ webDir, demoDir, port, log: () => {} }));
+  }
+
+  get url() {
+    return this.agent.url;
+  }
+
+  private interpose() {
+    const server = this.agent.server;
+    const [handler] = server.listeners('request') as RequestListener[];
+    server.removeAllListeners('request');
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const path = new URL(req.url ?? '/', 'http://agent').pathname;
+      const page: Page_ | undefined =
+        path === '/demo/index.html' ? 'index' : path === '/demo/body.html' ? 'body' : undefined;
+      if (page) this.served.push(page);
+      const fault = page && this.fault?.page === page ? this.fault.kind : undefined;
+      if (fault === 'cut') return cutMidPage(res, readFileSync(join(demoDir, `${page}.html`)));
+      if (fault === 'slow') {
+        const timer = setTimeout(() => {
+          this.pending.delete(timer);
+          handler!(req, res);
+        }, this.slowMs);
+        this.pending.add(timer);
+        return;
+      }
+      handler!(req, res);
+    });
+  }
+
+  async close() {
+    this.pending.forEach(clearTimeout);
+    await this.agent.close();
+  }
+}
+
+/** Promises the whole page, sends half of it and hangs up. */
+function cutMidPage(res: ServerResponse, bytes: Buffer) {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(bytes.length) });
+  res.write(bytes.subarray(0, bytes.length >> 1), () => res.socket?.destroy());
+}
+
+async function freshPage(browser: Browser, url: string) {
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+  // Uncaught exceptions only: failed requests are expected here and logged by the browser.
+  const crashes: string[] = [];
+  page.on('pageerror', (e) => crashes.push(e.message));
+  await page.goto(url);
+  return { page, crashes };
+}
+
+const stageText = (page: Page) => homePage(page).stage.textContent();
+
+describe('catalogue server faults', () => {
+  let browser: Browser;
+  let agent: FaultyAgent;
+  before(async () => {
+    browser = await launchBrowser();
+    agent = await FaultyAgent.start();
+  });
+  after(async () => {
+    await browser?.close();
+    await agent?.close();
+  });
+  afterEach(() => {
+    agent.fault = undefined;
+  });
+
+  for (const cut of ['index', 'body'] as const) {
+    test(`the ${cut} page cut off mid-body: the list waits, and a refresh fills it`, async () => {
+      agent.fault = { kind: 'cut', page: cut };
+      const { page, crashes } = await freshPage(browser, agent.url);
+      const list = serversPage(page);
+      await homePage(page).stage.waitFor();
+      await list.openFromHome();
+      await list.updating.waitFor();
+      // The download has failed for good: nothing retries by itself.
+      await page.waitForTimeout(500);
+      assert.equal(await list.row(firstFree.title).count(), 0);
+      await screenshot(page, `faults-cut-${cut}`);
+
+      agent.fault = undefined;
+      await list.refresh.click();
+      await list.row(firstFree.title).waitFor();
+      assert.equal(await list.row(firstFree.title).count(), 1);
+      assert.deepEqual(crashes, []);
+      await page.context().close();
+    });
+  }
+
+  test('a slow body page: the screens stay usable meanwhile, and refresh works afterwards', async () => {
+    agent.fault = { kind: 'slow', page: 'body' };
+    const started = agent.served.length;
+    const { page, crashes } = await freshPage(browser, agent.url);
+    const home = homePage(page);
+    const list = serversPage(page);
+    await home.stage.waitFor();
+
+    // While the body is on its way: the list opens, its tabs switch, it closes; the drawer opens.
+    await list.openFromHome();
+    await list.updating.waitFor();
+    await list.tab('Premium Servers').click();
+    await list.tab('Premium Servers').and(page.locator('[aria-selected="true"]')).waitFor();
+    await page.getByLabel('Back').last().click();
+    await home.connectButton.waitFor();
+    await home.openDrawer();
+    await home.drawerHeader.waitFor();
+    // A tap on the dimmed page beside the drawer closes it.
+    await page.mouse.click(404, 430);
+    await home.waitDrawer(false);
+
+    // A refresh while the slow body is still out: the later download wins, once.
+    await list.openFromHome();
+    await list.refresh.click();
+    agent.fault = undefined;
+    await list.row(firstFree.title).waitFor({ timeout: 10000 });
+    await page.waitForTimeout(agent.slowMs + 500);
+    assert.equal(await list.row(firstFree.title).count(), 1);
+    // The refresh asked for both pages again while the first body was still out.
+    assert.deepEqual(agent.served.slice(started), ['index', 'body', 'index', 'body']);
+
+    await list.refresh.click();
+    await list.row(firstFree.title).waitFor();
+    assert.equal(await list.row(firstFree.title).count(), 1);
+    await screenshot(page, 'faults-slow-refreshed');
+    assert.deepEqual(crashes, []);
+    await page.context().close();
+  });
+});
+
+describe('the agent going away while connected', () => {
+  let browser: Browser;
+  let agent: FaultyAgent;
+  before(async () => {
+    browser = await launchBrowser();
+    agent = await FaultyAgent.start();
+  });
+  after(async () => {
+    await browser?.close();
+    await agent?.close();
+  });
+
+  test('the stage ends in error or disconnected, and a connect works once the agent is back', async () => {
+    const { page, crashes } = await freshPage(browser, agent.url);
+    const home = homePage(page);
+    const list = serversPage(page);
+    await home.stage.waitFor();
+    await list.openFromHome();
+    await list.row(firstFree.title).click();
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByText('Status : CONNECTED', { exact: true }).waitFor({ timeout: 20000 });
+
+    const port = (agent.agent.server.address() as AddressInfo).port;
+    await agent.close();
+    await page.waitForFunction(
+      () => /^Status : (ERROR|DISCONNECTED)$/.test(document.body.innerText.match(/Status : \w+/)?.[0] ?? ''),
+      undefined,
+      { timeout: 15000 },
+    );
+    const gone = await stageText(page);
+    // The poll stops with the tunnel: the duration no longer grows.
+    const duration = await home.duration.textContent();
+    await page.waitForTimeout(2500);
+    assert.equal(await home.duration.textContent(), duration);
+    await screenshot(page, 'faults-agent-gone');
+
+    // Back on the same address. A new agent hands out a new token with its page.
+    agent = await FaultyAgent.start(port);
+    await page.reload();
+    await home.stage.waitFor();
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByText('Status : CONNECTED', { exact: true }).waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+    await page.getByText('Status : DISCONNECTED', { exact: true }).waitFor();
+    assert.match(gone ?? '', /^Status : (ERROR|DISCONNECTED)$/);
+    assert.deepEqual(crashes, []);
+    await page.context().close();
+  });
+});

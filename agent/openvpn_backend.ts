@@ -14,7 +14,7 @@ export interface OpenvpnOptions {
 const logTail = 30;
 
 // openvpn logs the management commands it receives, the user name among them.
-const redact = (line: string) => line.replace(/(CMD '(?:username|password))[^']*'/, "$1 [...]'");
+export const redact = (line: string) => line.replace(/(CMD '(?:username|password)).*$/, "$1 [...]'");
 
 /** The command line: options after --config, so they win over the config's own. */
 export function openvpnArgs(configFile: string, socket: string, request: Pick<ConnectRequest, 'certIsRequired'>): string[] {

@@ -139,7 +139,7 @@ describe('the agent with the openvpn backend', () => {
         c.send(connectMessage(h.clientConfig('udp', { extra: extra(canary()) }), credentials.username, credentials.password));
         const end = await c.waitForState('error', from);
         assert.match(end.detail ?? '', new RegExp(`"${directive}"`));
-        assert.match(agent.log().slice(before), new RegExp(`refused the config of .*"${directive}"`));
+        await agent.waitForLog(new RegExp(`refused the config of .*"${directive}"`), before);
         assert.deepEqual(c.states.slice(c.states.length - 1), ['error'], 'openvpn never started');
         assert.equal(existsSync(canary()), false);
         await noOpenvpnLeft(h);
@@ -165,8 +165,7 @@ describe('the agent with the openvpn backend', () => {
         });
         ws.terminate();
         assert.equal(status, 403);
-        await new Promise((r) => setTimeout(r, 50));
-        assert.match(agent.log().slice(before), logged);
+        await agent.waitForLog(logged, before);
       });
     }
 

@@ -85,6 +85,8 @@ export interface AgentHandle {
   bridge: string;
   /** Everything the agent logged so far. */
   log(): string;
+  /** Waits until the log after offset `from` matches: the log is a pipe, slower than the socket. */
+  waitForLog(pattern: RegExp, from: number): Promise<string>;
   /** A raw HTTP GET through the bridge, with the headers given. */
   get(path: string, headers?: Record<string, string>): Promise<{ status: number; body: string }>;
   /** A WebSocket to the engine endpoint through the bridge. */
@@ -279,6 +281,13 @@ export class Harness {
       token,
       bridge,
       log: () => log,
+      waitForLog: async (pattern, from) => {
+        for (let i = 0; i < 200; i++) {
+          if (pattern.test(log.slice(from))) return log.slice(from);
+          await new Promise((r) => setTimeout(r, 25));
+        }
+        throw new Error(`the agent never logged ${pattern}; it logged:\n${log.slice(from)}`);
+      },
       get,
       socket: (o = {}) =>
         new WebSocket(`ws+unix://${bridge}:${agentEndpointPath}?${agentTokenParam}=${encodeURIComponent(o.token ?? token)}`, {

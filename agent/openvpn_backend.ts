@@ -1,7 +1,7 @@
 // Real tunnels: the system's openvpn, driven over its management interface.
 import { join } from 'node:path';
 import { openManagement, credentialCommands, type ManagementClient, type ManagementEvent } from './management_client';
-import { makeWorkDir, startProcess, type TunnelProcess } from './openvpn_process';
+import { makeWorkDir, removeStaleWorkDirs, startProcess, type TunnelProcess } from './openvpn_process';
 import type { ConnectRequest, RunningTunnel, TunnelBackend, TunnelEvents } from './tunnel_backend';
 
 export interface OpenvpnOptions {
@@ -57,6 +57,7 @@ async function openWhenReady(
 
 export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
   const graceMs = options.graceMs ?? 3000;
+  for (const path of removeStaleWorkDirs()) options.log(`removed ${path}, left by an agent that was killed`);
   return {
     name: 'openvpn',
     start(request: ConnectRequest, events: TunnelEvents): RunningTunnel {

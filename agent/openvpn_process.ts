@@ -1,7 +1,7 @@
 // Process handling for tunnels: the private work folder, the child process and
 // the guarantee that no child outlives its tunnel or the agent.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, lstatSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -27,8 +27,11 @@ export interface WorkDir {
   remove(): void;
 }
 
+const workPrefix = 'zirko-agent-';
+
 export function makeWorkDir(): WorkDir {
-  const path = mkdtempSync(join(tmpdir(), 'zirko-agent-'));
+  // The agent's PID in the name lets a later agent clear what a killed one left.
+  const path = mkdtempSync(join(tmpdir(), `${workPrefix}${process.pid}-`));
   chmodSync(path, 0o700);
   return {
     path,
@@ -40,6 +43,35 @@ export function makeWorkDir(): WorkDir {
     },
     remove: () => rmSync(path, { recursive: true, force: true }),
   };
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes work folders of agents that ended without cleaning up (SIGKILL, power loss). */
+export function removeStaleWorkDirs(): string[] {
+  const removed: string[] = [];
+  const uid = process.getuid?.();
+  for (const name of readdirSync(tmpdir())) {
+    const pid = new RegExp(`^${workPrefix}(\\d+)-`).exec(name)?.[1];
+    if (!pid || running(Number(pid))) continue;
+    const path = join(tmpdir(), name);
+    try {
+      const st = lstatSync(path);
+      if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) continue;
+      rmSync(path, { recursive: true, force: true });
+      removed.push(path);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return removed;
 }
 
 const live = new Set<ChildProcess>();

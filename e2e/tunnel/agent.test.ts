@@ -181,12 +181,25 @@ describe('the agent with the openvpn backend', () => {
     assert.doesNotMatch(agent.log(), /zirko user/);
   });
 
-  test('stopping the agent ends its tunnel', async () => {
-    const c = await open();
-    c.send(connectMessage(h.clientConfig('udp'), credentials.username, credentials.password));
-    await c.waitForState('CONNECTED');
-    await agent.stop();
-    await noOpenvpnLeft(h);
-    assert.deepEqual(agentWorkDirs(), []);
-  });
+  // SIGKILL runs no handler of the agent: the kernel's parent-death signal ends openvpn.
+  for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+    test(`the agent ended by ${signal} takes its tunnel with it`, async () => {
+      const own = await h.startAgent({ engine: 'openvpn' });
+      const c = await EngineClient.open(own.socket());
+      clients.push(c);
+      c.send(connectMessage(h.clientConfig('udp'), credentials.username, credentials.password));
+      await c.waitForState('CONNECTED');
+      assert.equal(h.clientOpenvpnPids().length, 1);
+      await h.kill(own.child, signal);
+      for (let i = 0; i < 100 && h.clientOpenvpnPids().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+      await noOpenvpnLeft(h);
+      await own.stop();
+      if (signal === 'SIGKILL') {
+        // Nothing of the killed agent ran: the next agent clears its config folder.
+        assert.equal(agentWorkDirs().length, 1);
+        await (await h.startAgent({ engine: 'openvpn' })).stop();
+      }
+      assert.deepEqual(agentWorkDirs(), []);
+    });
+  }
 });

@@ -74,9 +74,9 @@ export function App({ createCtrl = () => new HomeCtrl() }: { createCtrl?: () => 
 }
 
 export function main(): void {
+  // The native runtime and the gesture handler (imported first) are bound before
+  // this runs; the ads start is not awaited, so it never delays the first frame.
   installUnhandledRejectionHandler();
-  // The toolkit is bound by the gesture-handler import above and by
-  // registerRootComponent; the ads start must not delay the first frame.
   startAds();
   registerRootComponent(App);
 }

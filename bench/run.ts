@@ -51,7 +51,7 @@ function tunnelJsonRows(json: unknown): Row[] {
 }
 
 const fmt = (n: number | null | undefined, digits = 1) =>
-  n === null || n === undefined ? '' : Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(digits);
+  n === null || n === undefined ? '' : Math.abs(n) >= 100 || Number.isInteger(n) ? n.toFixed(0) : n.toFixed(digits);
 
 function printTable(rows: Row[]): void {
   const cells = rows.map((r) => [

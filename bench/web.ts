@@ -1,12 +1,13 @@
 // The exported web app in Chromium: server list scale and first frame, each
 // against a floor measured in the same run.
-import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startAgent, type RunningAgent } from '../agent/server';
 import { launchBrowser } from '../e2e/support/browser';
-import { ensureWebBuild, root } from '../scripts/lib.mjs';
+import { root, run } from '../scripts/lib.mjs';
 import { bodyRecord, envelopePage, indexRecord, seeded } from '../src/home/testing/catalogue_gen';
+import { bundleComposition, glyphMapBytes, iconSetsUsed } from './bundle';
 import { buildFloor, floorTestId } from './floor';
 import { median, ratioRow, type Row } from './measure';
 
@@ -71,7 +72,7 @@ async function serverList(browser: Browser, agent: RunningAgent, demo: ReturnTyp
     const drawn = await drawnAt(page, labelled(demo.first));
     times.push(drawn - (await page.evaluate(() => (globalThis as { tapAt?: number }).tapAt ?? NaN)));
     // Whatever the list has built once it has settled.
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(2000);
     rows = Math.max(
       rows,
       await page.evaluate(
@@ -112,26 +113,47 @@ function bundleRows(): Row[] {
   const js = files.filter((f) => f.path.endsWith('.js'));
   const fontsTtf = files.filter((f) => f.path.endsWith('.ttf')).sort((a, b) => b.size - a.size);
   const floorJs = filesUnder(floorWebDir).filter((f) => f.path.endsWith('.js'));
-  const total = files.reduce((n, f) => n + f.size, 0);
-  const jsSize = js.reduce((n, f) => n + f.size, 0);
-  const floorSize = floorJs.reduce((n, f) => n + f.size, 0);
-  const fontSize = fontsTtf.reduce((n, f) => n + f.size, 0);
-  const fontName = (p: string) => p.split('/').pop()!.replace(/\.[0-9a-f]{32}\.ttf$/, '.ttf');
+  const sum = (list: { size: number }[]) => list.reduce((n, f) => n + f.size, 0);
+  const fontName = (p: string) => p.split('/').pop()!.replace(/\.[0-9a-f]{32}\.ttf$/, '');
+
+  const main = js.sort((a, b) => b.size - a.size)[0]!;
+  const code = readFileSync(join(benchWebDir, main.path), 'utf8');
+  const map = JSON.parse(readFileSync(join(benchWebDir, `${main.path}.map`), 'utf8')) as { sources: string[]; mappings: string };
+  const parts = bundleComposition(code, map);
+  const mapped = parts.reduce((n, [, b]) => n + b, 0);
+  const glyphs = glyphMapBytes(code);
+  const appSources = readdirSync(join(root, 'src'), { recursive: true })
+    .map(String)
+    .filter((p) => /\.tsx?$/.test(p) && !/\.test\.tsx?$/.test(p))
+    .map((p) => readFileSync(join(root, 'src', p), 'utf8'));
+  const used = iconSetsUsed(appSources);
+  const iconFonts = fontsTtf.filter((f) => !/^(Lato|Urbanist)_/.test(fontName(f.path)));
+  const usedFonts = iconFonts.filter((f) => used.includes(fontName(f.path)));
   return [
-    ratioRow(section, 'JavaScript bundle', kb(jsSize), kb(floorSize), 'KiB', undefined, 'floor: the minimal react-native-web entry'),
-    { section, name: 'whole export (all files)', value: kb(total), unit: 'KiB' },
+    ratioRow(section, 'JavaScript bundle', kb(sum(js)), kb(sum(floorJs)), 'KiB', undefined,
+      `largest parts: ${parts.slice(0, 6).map(([n, b]) => `${n} ${kb(b)}`).join(', ')}; icon glyph maps ${kb(glyphs.bytes)} in ${glyphs.modules} modules; ${kb(code.length - mapped)} without source mapping (JSON modules, module wrappers)`),
+    { section, name: 'whole export (without source maps)', value: kb(sum(files.filter((f) => !f.path.endsWith('.map')))), unit: 'KiB' },
     {
       section,
-      name: `fonts (${fontsTtf.length} .ttf)`,
-      value: kb(fontSize),
+      name: `icon fonts shipped (${iconFonts.length} .ttf)`,
+      value: kb(sum(iconFonts)),
       unit: 'KiB',
-      note: fontsTtf.map((f) => `${fontName(f.path)} ${kb(f.size)}`).join(', '),
+      note: `${iconFonts.map((f) => `${fontName(f.path)} ${kb(f.size)}`).join(', ')}; text fonts ${kb(sum(fontsTtf) - sum(iconFonts))} KiB`,
+    },
+    {
+      section,
+      name: `icon fonts the app draws with (${used.join(', ')})`,
+      value: kb(sum(usedFonts)),
+      unit: 'KiB',
+      note: "the rest come in through imports from '@expo/vector-icons' itself; importing '@expo/vector-icons/<Set>' ships only the sets used",
     },
   ];
 }
 
 export async function webBench(): Promise<Row[]> {
-  ensureWebBuild(benchWebDir);
+  // A fresh export with source maps, for the bundle's composition.
+  const status = run('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', benchWebDir]);
+  if (status !== 0) throw new Error(`bench: the web export failed (exit ${status})`);
   buildFloor(floorProject, floorWebDir);
   const small = demoFolder('demo-small', 10);
   const large = demoFolder('demo-large', 20000);

@@ -2,6 +2,8 @@
 // simulated backend: what the controller's callbacks see through the real core.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -34,13 +36,13 @@ describe('the web engine through the agent', () => {
   let stages: TunnelStage[];
   let statuses: TunnelStatus[];
 
-  const makeEngine = (token = agent.token) => {
+  const makeEngine = (token = agent.token, pageUrl = agent.url) => {
     stages = [];
     statuses = [];
-    const origin = new URL(agent.url).origin;
+    const origin = new URL(pageUrl).origin;
     const engine = createAgentEngine((s) => statuses.push(s), (s) => stages.push(s), {
       token,
-      pageUrl: agent.url,
+      pageUrl,
       openSocket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
     });
     engines.push(engine);
@@ -93,5 +95,18 @@ describe('the web engine through the agent', () => {
     await until(() => stages.includes('error'), 'error');
     assert.ok(!stages.includes('connected'));
     assert.ok(logs.some((l) => /refused an engine connection .*wrong token/.test(l)));
+  });
+
+  test('with no agent answering, the tunnel is idle and a connect ends in error', async () => {
+    const gone = createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', () => r()));
+    const { port } = gone.address() as AddressInfo;
+    await new Promise((r) => gone.close(r));
+    const e = makeEngine(agent.token, `http://127.0.0.1:${port}/`);
+    await e.initialize();
+    await until(() => stages.length > 0, 'a first stage');
+    assert.deepEqual(stages, ['disconnected']);
+    await e.connect(config, 'Zirko | A', 'u', 'p', options);
+    await until(() => stages.includes('error'), 'error');
   });
 });

@@ -45,7 +45,7 @@ export function createAgentEngine(
 ): TunnelEngine {
   const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
   const url = agentEndpointUrl(options.pageUrl, options.token);
-  let lastStage: TunnelStage = 'disconnected';
+  let lastStage: TunnelStage | undefined;
   const core = new TunnelCore(onStatus, (stage, raw) => {
     lastStage = stage;
     onStage(stage, raw);
@@ -83,9 +83,13 @@ export function createAgentEngine(
       const wanted = outbox.length > 0;
       outbox = [];
       // The agent stops a tunnel whose page went away, so an idle tunnel stays idle.
-      if (wanted || lastStage !== 'disconnected') {
+      if (wanted || (lastStage !== undefined && lastStage !== 'disconnected')) {
         debugLog('tunnel engine: lost the connection to the agent');
         core.report('error');
+      } else if (lastStage === undefined) {
+        // The screens need a stage; without an agent there is no tunnel.
+        debugLog('tunnel engine: the agent does not answer');
+        core.report('NOPROCESS');
       }
     };
   };

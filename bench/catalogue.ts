@@ -35,13 +35,19 @@ export async function catalogueBench(): Promise<Row[]> {
   const servers = ctrl.freeServers.length + ctrl.premiumServers.length;
   if (servers !== 20000) throw new Error(`bench: the body split gave ${servers} servers`);
 
-  const body = await sideBySide({
-    floor: () => JSON.parse(decoder.decode(bodyBytes).slice(bodyFrom, bodyTo)),
-    pipeline: () => ctrl.parseVpnData('body'),
+  const body = await sideBySide(
+    {
+      floor: () => JSON.parse(decoder.decode(bodyBytes).slice(bodyFrom, bodyTo)),
+      pipeline: () => ctrl.parseVpnData('body'),
+    },
+    { rounds: 31 },
+  );
+  // Where the pipeline's time goes, measured apart so as not to disturb the ratio.
+  const steps = await sideBySide({
     decode: () => decodeBody(bodyBytes, htmlUtf8),
     cut: () => cutEnvelope(bodyText),
     records: () => VpnInfo.fromJson(JSON.parse(bodyText.slice(bodyFrom, bodyTo))),
-  }, { rounds: 21 });
+  });
   const index = await sideBySide(
     {
       floor: () => JSON.parse(decoder.decode(indexBytes).slice(indexFrom, indexTo)),
@@ -52,7 +58,7 @@ export async function catalogueBench(): Promise<Row[]> {
   const mb = (bodyBytes.length / 1e6).toFixed(1);
   return [
     ratioRow(section, `body page ${mb} MB, 20,000 servers: decode, cut, parse, records, split`, body.pipeline!, body.floor!, 'ms', 1.3,
-      `floor: TextDecoder + JSON.parse; cut alone ${body.cut!.toFixed(2)} ms, decode ${body.decode!.toFixed(2)} ms, parse + records ${body.records!.toFixed(1)} ms`),
+      `floor: TextDecoder + JSON.parse; cut alone ${steps.cut!.toFixed(2)} ms, decode ${steps.decode!.toFixed(2)} ms, parse + records ${steps.records!.toFixed(1)} ms`),
     ratioRow(section, `index page ${indexBytes.length} bytes: decode, cut, parse, record`, index.pipeline! * 1000, index.floor! * 1000, 'µs', 1.3,
       'floor: TextDecoder + JSON.parse'),
   ];

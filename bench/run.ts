@@ -79,8 +79,16 @@ async function main() {
   if (wanted('tunnel')) rows.push(...tunnelRows());
   printTable(rows);
   mkdirSync(join(root, 'bench'), { recursive: true });
-  const results = { date: new Date().toISOString(), node: process.version, rows };
-  writeFileSync(join(root, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  const file = join(root, 'bench', 'results.json');
+  // A partial run replaces only its own sections.
+  const sections = new Set(rows.map((r) => r.section));
+  const earlier = only.length && existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { rows: Row[] }).rows : [];
+  const results = {
+    date: new Date().toISOString(),
+    node: process.version,
+    rows: [...earlier.filter((r) => !sections.has(r.section)), ...rows],
+  };
+  writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
   console.log('\nWritten to bench/results.json');
 }
 

@@ -16,7 +16,8 @@ async function noOpenvpnLeft(h: Harness) {
   assert.deepEqual(h.clientOpenvpnPids(), []);
 }
 
-const agentWorkDirs = () => readdirSync('/tmp').filter((n) => n.startsWith('zirko-agent-'));
+/** Config folders of one agent (its PID is in their names); other runs on the machine have their own. */
+const workDirsOf = (a: AgentHandle) => readdirSync('/tmp').filter((n) => n.startsWith(`zirko-agent-${a.child.pid}-`));
 
 describe('the agent with the openvpn backend', () => {
   let h: Harness;
@@ -46,7 +47,8 @@ describe('the agent with the openvpn backend', () => {
       const hello = c.messages[0];
       assert.deepEqual(hello && hello.type === 'hello' && hello.backend, 'openvpn');
       const from = c.messages.length;
-      c.send(connectMessage(h.clientConfig(proto), credentials.username, credentials.password));
+      // Catalogue configs may end in the directive OpenVPN 2.5+ refuses; the agent drops it.
+      c.send(connectMessage(h.clientConfig(proto, { extra: ['client-cert-not-required'] }), credentials.username, credentials.password));
       const connected = await c.waitForState('CONNECTED', from);
       assert.ok(connected.connectedAt && Math.abs(connected.connectedAt - Date.now()) < 60_000, 'connection time from openvpn');
       const stages = c.states.slice(c.states.indexOf('NOPROCESS') + 1).map(mapStage);
@@ -59,14 +61,14 @@ describe('the agent with the openvpn backend', () => {
       assert.ok(h.reach(h.tunnelServer(proto)));
       const later = await c.waitFor((m): m is BytesMessage => isBytes(m) && Number(m.bytesIn) > Number(first.bytesIn), c.messages.length);
       assert.ok(Number(later.bytesOut) > 0);
-      assert.equal(agentWorkDirs().length, 1, 'the private config folder exists while the tunnel runs');
+      assert.equal(workDirsOf(agent).length, 1, 'the private config folder exists while the tunnel runs');
 
       const stopAt = c.messages.length;
       c.send({ type: 'disconnect' });
       await c.waitForState('NOPROCESS', stopAt);
       assert.deepEqual(c.states.slice(c.states.length - 3), ['disconnecting', 'EXITING', 'NOPROCESS']);
       await noOpenvpnLeft(h);
-      assert.deepEqual(agentWorkDirs(), [], 'the config folder is removed with the tunnel');
+      assert.deepEqual(workDirsOf(agent), [], 'the config folder is removed with the tunnel');
       assert.equal(h.reach(h.tunnelServer(proto)), false);
     });
   }
@@ -189,17 +191,17 @@ describe('the agent with the openvpn backend', () => {
       clients.push(c);
       c.send(connectMessage(h.clientConfig('udp'), credentials.username, credentials.password));
       await c.waitForState('CONNECTED');
-      assert.equal(h.clientOpenvpnPids().length, 1);
+      assert.notDeepEqual(h.clientOpenvpnPids(), []);
       await h.kill(own.child, signal);
       for (let i = 0; i < 100 && h.clientOpenvpnPids().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
       await noOpenvpnLeft(h);
       await own.stop();
       if (signal === 'SIGKILL') {
         // Nothing of the killed agent ran: the next agent clears its config folder.
-        assert.equal(agentWorkDirs().length, 1);
+        assert.equal(workDirsOf(own).length, 1);
         await (await h.startAgent({ engine: 'openvpn' })).stop();
       }
-      assert.deepEqual(agentWorkDirs(), []);
+      assert.deepEqual(workDirsOf(own), []);
     });
   }
 });

@@ -18,7 +18,9 @@ import type { RunningTunnel, TunnelBackend } from './tunnel_backend';
 
 /** The Host values under which this agent may be addressed. */
 export function loopbackHosts(port: number): string[] {
-  return [`127.0.0.1:${port}`, `localhost:${port}`];
+  const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+  // Browsers leave the default port out of Host and Origin.
+  return port === 80 ? [...hosts, '127.0.0.1', 'localhost'] : hosts;
 }
 
 function sameToken(given: string | null, token: string): boolean {

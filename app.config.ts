@@ -77,6 +77,8 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
     name: 'Zirko',
+    // The app's one locale, English (United States).
+    lang: 'en-US',
     themeColor: yellow,
     favicon: './assets/favicon.png',
   },

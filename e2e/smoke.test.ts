@@ -13,6 +13,7 @@ describe('the app served by npm start', () => {
     await app.page.getByText('Zirko VPN').first().waitFor();
     await app.page.getByText('Status : ', { exact: false }).first().waitFor();
     assert.equal(await app.page.title(), 'Zirko');
+    assert.equal(await app.page.getAttribute('html', 'lang'), 'en-US');
     await screenshot(app.page, 'smoke-home');
     assert.deepEqual(app.errors, []);
   });

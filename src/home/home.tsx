@@ -11,6 +11,7 @@ import { socialPageUrl, storePageUrl } from '../settings';
 import { fonts, purple, yellow } from '../theme';
 import { AboutDl } from './about_dl';
 import { BannerAds } from './ads/banner_ad';
+import { Leading } from './server_list/list_parts';
 import type { HomeCtrl, TunnelStage } from './home_ctrl';
 import type { Ovpn } from './home_model';
 
@@ -87,7 +88,6 @@ export function Home() {
 
 // ---- server card ----
 
-const giftIcon = () => <MaterialCommunityIcons name="gift" size={30} color={yellow} />;
 
 const chevron = () => (
   <View style={styles.trailing}>
@@ -124,7 +124,7 @@ function serverCard(props: {
 /** The server card while no server is chosen. */
 export function serverSelectBtn(context: ScreenContext) {
   return serverCard({
-    leading: giftIcon,
+    leading: () => <Leading flag="" />,
     title: 'Start',
     subtitle: 'Tap to Choose a server',
     label: 'Choose a server from the list',
@@ -134,9 +134,7 @@ export function serverSelectBtn(context: ScreenContext) {
 
 /** The server card for the chosen server; it does not react while connected. */
 export function serverBtn(server: Ovpn, stage: TunnelStage | undefined, context: ScreenContext) {
-  const flag = server.flag;
-  const leading =
-    flag === '' ? giftIcon : () => <Text style={styles.flag}>{flag === undefined ? '??' : flag}</Text>;
+  const leading = () => <Leading flag={server.flag} absent="??" />;
   // The catalogue carries a title for every server; a record without one shows none.
   const title = server.title ?? '';
   const subtitle = server.note ?? 'Zirko Server';
@@ -310,9 +308,8 @@ const styles = StyleSheet.create({
   press: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { alignSelf: 'stretch', marginHorizontal: 16, marginTop: 32, borderRadius: 0, backgroundColor: '#FFFFFF' },
   cardRow: { paddingVertical: 4, paddingRight: 8 },
-  leading: { width: 40, alignItems: 'center', justifyContent: 'center', marginLeft: 8 },
+  leading: { justifyContent: 'center', marginLeft: 6 },
   trailing: { justifyContent: 'center' },
-  flag: { fontSize: 30 },
   cardTitle: { fontFamily: fonts.regular, fontSize: 15, color: '#000000' },
   cardSubtitle: { fontFamily: fonts.regular },
   drawer: { flex: 1, backgroundColor: '#FFFFFF' },

@@ -52,8 +52,8 @@ export function TitleBar({ title, titleSize, raised = true }: { title: string; t
   );
 }
 
-/** Leading element of a row: a gift for the empty flag, else the flag's text. */
-export function Leading({ flag }: { flag: string | undefined }) {
+/** Leading element of a row: a gift for the empty flag, else the flag's text (`absent` when there is none). */
+export function Leading({ flag, absent = '' }: { flag: string | undefined; absent?: string }) {
   if (flag === '') {
     return (
       <View style={styles.leading}>
@@ -63,7 +63,7 @@ export function Leading({ flag }: { flag: string | undefined }) {
   }
   return (
     <View style={styles.leading}>
-      <Text style={styles.flag}>{flag ?? ''}</Text>
+      <Text style={styles.flag}>{flag ?? absent}</Text>
     </View>
   );
 }

@@ -4,5 +4,6 @@ module.exports = {
   setupFiles: ['./jest.setup.ts'],
   setupFilesAfterEnv: ['./jest.after-env.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist/', '<rootDir>/bench/'],
-  testTimeout: 20000,
+  // A hang guard, not a speed check: a fresh clone transforms everything cold.
+  testTimeout: 60000,
 };

@@ -200,7 +200,7 @@ describe('catalogue retrieval with broken pages', () => {
   test('10,000 seeded pages end in a row of the state table with only routed failures', async () => {
     const failures = await runSeeds(seedsFor(range(0, 10000)), (s) => fuzzCase(s, 'http://catalogue.test'), fakeHttpGet);
     expect(failures.slice(0, 20)).toEqual([]);
-  }, 60000);
+  }, 300_000);
 });
 
 // ---- the same pages over a real loopback server ----
@@ -253,5 +253,5 @@ describe('catalogue retrieval over a loopback server', () => {
     // Every mutation kind, including connections closed mid-body.
     const failures = await runSeeds(seedsFor(range(20000, 300)), caseFor, () => transportGet);
     expect(failures.slice(0, 20)).toEqual([]);
-  }, 60000);
+  }, 300_000);
 });

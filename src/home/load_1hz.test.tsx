@@ -122,5 +122,6 @@ describe('ten minutes connected', () => {
     expect(ctrl.listenerCount).toBe(0);
     expect(made.subscribed).toBe(made.ended);
     expect(engine.core.polling).toBe(false);
-  });
+    // Six hundred redraws of two screens: generous room for a cold, busy machine.
+  }, 300_000);
 });

@@ -205,10 +205,13 @@ describe('the agent going away while connected', () => {
     assert.equal(await home.duration.textContent(), duration);
     await screenshot(page, 'faults-agent-gone');
 
-    // Back on the same address. A new agent hands out a new token with its page.
+    // Back on the same address, with a new token: the open page picks it up itself.
     agent = await FaultyAgent.start(port);
-    await page.reload();
-    await home.stage.waitFor();
+    if (gone === 'Status : ERROR') {
+      // In ERROR the button disconnects; that returns the tunnel to DISCONNECTED.
+      await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+      await page.getByText('Status : DISCONNECTED', { exact: true }).waitFor();
+    }
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByText('Status : CONNECTED', { exact: true }).waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: 'Disconnect', exact: true }).click();

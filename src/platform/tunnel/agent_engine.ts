@@ -27,6 +27,8 @@ export interface AgentEngineOptions {
   /** The page's own address; the endpoint is on the same origin. */
   pageUrl: string;
   openSocket?: (url: string) => SocketLike;
+  /** The token of the page the agent serves now: a restarted agent has a new one. */
+  fetchToken?: () => Promise<string | undefined>;
 }
 
 const open = 1;
@@ -38,13 +40,21 @@ export function readAgentToken(): string | undefined {
   return meta?.getAttribute('content') || undefined;
 }
 
+/** Asks the agent for this page again and reads the token it carries now. */
+export async function fetchAgentToken(pageUrl: string): Promise<string | undefined> {
+  const res = await fetch(pageUrl, { cache: 'no-store' });
+  if (!res.ok) return undefined;
+  const page = new DOMParser().parseFromString(await res.text(), 'text/html');
+  return page.querySelector(`meta[name="${agentTokenMeta}"]`)?.getAttribute('content') || undefined;
+}
+
 export function createAgentEngine(
   onStatus: StatusCallback,
   onStage: StageCallback,
   options: AgentEngineOptions,
 ): TunnelEngine {
   const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
-  const url = agentEndpointUrl(options.pageUrl, options.token);
+  let token = options.token;
   let lastStage: TunnelStage | undefined;
   const core = new TunnelCore(onStatus, (stage, raw) => {
     lastStage = stage;
@@ -53,6 +63,9 @@ export function createAgentEngine(
   let socket: SocketLike | undefined;
   let outbox: string[] = [];
   let disposed = false;
+  // After a lost connection the agent may have restarted with a new token.
+  let lost = false;
+  let refreshing = false;
 
   const receive = (message: AgentMessage | undefined) => {
     if (!message) return debugLog('tunnel engine: ignored a message from the agent');
@@ -69,7 +82,25 @@ export function createAgentEngine(
   };
 
   const connectSocket = () => {
-    const ws = openSocket(url);
+    if (refreshing) return;
+    if (lost && options.fetchToken) {
+      refreshing = true;
+      options
+        .fetchToken()
+        .then(
+          (fresh) => {
+            if (fresh) token = fresh;
+          },
+          () => undefined, // still gone: the attempt below fails and says so
+        )
+        .finally(() => {
+          refreshing = false;
+          lost = false;
+          if (!disposed) connectSocket();
+        });
+      return;
+    }
+    const ws = openSocket(agentEndpointUrl(options.pageUrl, token));
     socket = ws;
     ws.onopen = () => {
       outbox.forEach((m) => ws.send(m));
@@ -80,6 +111,7 @@ export function createAgentEngine(
     ws.onclose = () => {
       if (socket !== ws || disposed) return;
       socket = undefined;
+      lost = true;
       const wanted = outbox.length > 0;
       outbox = [];
       // The agent stops a tunnel whose page went away, so an idle tunnel stays idle.

@@ -1,6 +1,6 @@
 // In a browser the tunnel is the local agent's, when the agent served this page.
 import { debugLog } from '../log';
-import { createAgentEngine, readAgentToken } from './agent_engine';
+import { createAgentEngine, fetchAgentToken, readAgentToken } from './agent_engine';
 import type { TunnelEngineFactory, TunnelStage, TunnelStatus } from './engine';
 import { createSimulatedEngine } from './simulated';
 
@@ -28,7 +28,10 @@ export const createTunnelEngine: TunnelEngineFactory = (onStatus, onStage) => {
     onStage(s, raw);
   };
   const token = readAgentToken();
-  if (token) return createAgentEngine(status, stage, { token, pageUrl: window.location.href });
+  if (token) {
+    const pageUrl = window.location.href;
+    return createAgentEngine(status, stage, { token, pageUrl, fetchToken: () => fetchAgentToken(pageUrl) });
+  }
   // A page from another server (the bundler's dev server) has no agent behind it.
   debugLog('tunnel engine: no agent served this page; using the simulated tunnel');
   return createSimulatedEngine(status, stage);

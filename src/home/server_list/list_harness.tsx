@@ -3,14 +3,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createServer, get, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { get } from 'node:http';
 import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { HomeCtrlProvider, useHomeCtrl } from '../../ctrl_provision';
 import { jump, MessageContext, MessageQueue, useScreenContext, type RootStackParamList, type ScreenContext } from '../../mini_widgets';
 import type { HttpGet } from '../../platform/http';
 import { preferenceStore, type StorageBackend } from '../../platform/preferences';
+import { base64OfText, LocalServer } from '../../platform/local_server';
 import { setDebugSink } from '../../platform/log';
 import { scriptedFactory } from '../../platform/tunnel/scripted';
 import { theme } from '../../theme';
@@ -38,32 +38,24 @@ export class MemoryBackend implements StorageBackend {
 export class CatalogueServer {
   body: unknown = { ovpn: [], ss: [], info: [] };
   content = 'https://keys.example/fallback';
-  requests = 0;
-  private server: Server | undefined;
-  private base = '';
+  private server: LocalServer | undefined;
 
   async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      this.requests += 1;
-      res.setHeader('Content-Type', 'text/html; charset=utf-8');
-      if (req.url === '/index.html') {
-        const index = { url: `${this.base}/body.html`, content: this.content, version: '2.0.1' };
-        res.end(`<html><ptha>${JSON.stringify(index)}</ptha></html>`);
-      } else {
-        res.end(`<html><ptha>${JSON.stringify(this.body)}</ptha></html>`);
-      }
-    });
-    await new Promise<void>((done) => this.server!.listen(0, '127.0.0.1', done));
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    const server = await LocalServer.start();
+    const enveloped = (json: unknown) => ({ body: `<html><ptha>${JSON.stringify(json)}</ptha></html>` });
+    server.routes.set('/index.html', () =>
+      enveloped({ url: server.url('/body.html'), content: this.content, version: '2.0.1' }),
+    );
+    server.routes.set('/body.html', () => enveloped(this.body));
+    this.server = server;
   }
 
   get indexAddressB64(): string {
-    return Buffer.from(`${this.base}/index.html`, 'utf8').toString('base64');
+    return base64OfText(this.server!.url('/index.html'));
   }
 
   async stop(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise<void>((done) => (this.server ? this.server.close(() => done()) : done()));
+    await this.server?.close();
   }
 }
 

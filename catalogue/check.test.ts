@@ -15,7 +15,7 @@ import { formatReport, reportJson } from './report';
 const options: CheckOptions = {
   ...defaultOptions,
   page: { timeoutMs: 3000, maxBytes: 1024 * 1024 },
-  picture: { timeoutMs: 500, maxBytes: 64 * 1024, atOnce: 4 },
+  picture: { timeoutMs: 500, maxBytes: 64 * 1024, atOnce: 4, most: 200 },
 };
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -74,14 +74,14 @@ afterAll(async () => {
   undoFetch();
 });
 
-async function checkFixture(change: (f: Fixture) => void = () => {}): Promise<Report> {
+async function checkFixture(change: (f: Fixture) => void = () => {}, checkOptions: CheckOptions = options): Promise<Report> {
   const f = fixture(server);
   change(f);
   server.routes.clear();
   server.routes.set('/index.html', { headers: { 'Content-Type': f.indexType }, body: f.indexPage(JSON.stringify(f.index)) });
   server.routes.set('/body.html', { headers: { 'Content-Type': f.bodyType }, body: f.bodyPage(JSON.stringify(f.body)) });
   for (const [path, route] of f.routes) server.routes.set(path, route);
-  return checkCatalogue({ index: server.url('/index.html') }, options);
+  return checkCatalogue({ index: server.url('/index.html') }, checkOptions);
 }
 
 const codes = (findings: Finding[]) => findings.map((p) => p.code).sort();
@@ -250,6 +250,20 @@ describe('mistakes in a catalogue', () => {
     });
     expect(report.summary).toEqual({ indexPage: 'read', bodyPage: 'refused', version: '2.0.1' });
     expect(codes(report.problems)).toEqual(['config-refused', 'wrong-type']);
+  });
+
+  test('a guide with more pictures than one check fetches: the rest is a note, not a wait', async () => {
+    const before = server.requested.length;
+    const report = await checkFixture(
+      (f) => {
+        f.body.info = Array.from({ length: 6 }, (_, i) => ({ title: `G${i}`, note: 'n', img: server.url(`/img/${i}.png`) }));
+        for (let i = 0; i < 6; i++) f.routes.set(`/img/${i}.png`, { headers: { 'Content-Type': 'image/png' }, body: png });
+      },
+      { ...options, picture: { ...options.picture, most: 3 } },
+    );
+    expect(report.problems).toEqual([]);
+    expect(report.notes).toEqual([expect.objectContaining({ code: 'pictures-skipped', what: expect.stringMatching(/^3 more/) })]);
+    expect(server.requested.slice(before).filter((p) => p.startsWith('/img/'))).toHaveLength(3);
   });
 
   test('an unknown key is a note that names the key it likely meant', async () => {

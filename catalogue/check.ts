@@ -24,13 +24,14 @@ export interface CheckInput {
 export interface CheckOptions {
   pictures: boolean;
   page: Limits;
-  picture: Limits & { atOnce: number };
+  /** `most`: distinct pictures fetched in one check, so that a huge guide still ends soon. */
+  picture: Limits & { atOnce: number; most: number };
 }
 
 export const defaultOptions: CheckOptions = {
   pictures: true,
   page: { timeoutMs: 30_000, maxBytes: 64 * 1024 * 1024 },
-  picture: { timeoutMs: 15_000, maxBytes: 16 * 1024 * 1024, atOnce: 4 },
+  picture: { timeoutMs: 15_000, maxBytes: 16 * 1024 * 1024, atOnce: 4, most: 200 },
 };
 
 const schemeOf = (address: string) => /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase();
@@ -262,10 +263,13 @@ async function checkGuide(entries: { index: number; record: Info }[], base: stri
     c.note('pictures-skipped', { page: 'body', list: 'info' }, `${pictures.length} picture address(es) not fetched`, 'whether they load is not known');
     return;
   }
-  const verdicts = await checkPictures(
-    [...new Set(pictures.map((p) => p.address))],
-    options.picture,
-  );
+  const distinct = [...new Set(pictures.map((p) => p.address))];
+  const fetched = distinct.slice(0, options.picture.most);
+  if (distinct.length > fetched.length) {
+    const left = distinct.length - fetched.length;
+    c.note('pictures-skipped', { page: 'body', list: 'info' }, `${left} more picture address(es) not fetched: the check fetches ${fetched.length}`, 'whether they load is not known');
+  }
+  const verdicts = await checkPictures(fetched, options.picture);
   for (const p of pictures) {
     const why = verdicts.get(p.address);
     if (why !== undefined) c.problem('picture', p.where, `${p.address} ${why}`, 'its 180-point picture box stays empty');

@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HomeCtrl } from '../src/home/home_ctrl';
+import { recordBodyRuns } from '../src/home/testing/body_runs';
 import { fuzzCase, serveReply, type FuzzCase } from '../src/home/testing/catalogue_gen';
 import { MessageQueue } from '../src/mini_widgets';
 import { useNodeFetch } from '../src/platform/local_server';
@@ -18,13 +19,7 @@ type Outcome = 'index refused' | 'body refused' | 'ready';
 /** Where the controller's catalogue ends after one download. */
 async function appOutcome(indexUrl: string): Promise<Outcome> {
   const ctrl = new HomeCtrl({ engineFactory: scriptedFactory().factory, indexAddressB64: Buffer.from(indexUrl).toString('base64') });
-  const bodyRuns: Promise<void>[] = [];
-  const parse = ctrl.parseVpnData.bind(ctrl);
-  ctrl.parseVpnData = (url) => {
-    const run = parse(url);
-    bodyRuns.push(run);
-    return run;
-  };
+  const bodyRuns = recordBodyRuns(ctrl);
   await ctrl.fetchData({ navigation: { push: () => {} }, messages: new MessageQueue() }).catch(() => {});
   for (const run of bodyRuns) await run.catch(() => {});
   ctrl.dispose();

@@ -10,6 +10,7 @@ import { setDebugSink } from '../platform/log';
 import { scriptedFactory } from '../platform/tunnel/scripted';
 import { EnvelopeError, HomeCtrl } from './home_ctrl';
 import { CatalogueError, type Ovpn } from './home_model';
+import { recordBodyRuns } from './testing/body_runs';
 import { fuzzCase, seeded, serveReply, type Expect, type FuzzCase } from './testing/catalogue_gen';
 
 const replaySeed = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
@@ -113,14 +114,7 @@ function observedCtrl(httpGet: { current: HttpGet }, indexUrl: string) {
     httpGet: (url) => httpGet.current(url),
     indexAddressB64: Buffer.from(indexUrl).toString('base64'),
   });
-  const bodyRuns: Promise<void>[] = [];
-  const parse = ctrl.parseVpnData.bind(ctrl);
-  ctrl.parseVpnData = (url) => {
-    const run = parse(url);
-    bodyRuns.push(run);
-    return run;
-  };
-  return { ctrl, bodyRuns };
+  return { ctrl, bodyRuns: recordBodyRuns(ctrl) };
 }
 
 const settle = async (runs: Promise<void>[], unexpected: unknown[]) => {

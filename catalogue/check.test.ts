@@ -135,7 +135,8 @@ describe('the demo catalogue', () => {
     const report = await checkCatalogue(input(), options);
     expect(report.problems).toEqual([]);
     expect(report.summary).toEqual(demoSummary);
-    expect([...new Set(codes(report.notes))]).toEqual(noteCodes);
+    // Config lines the agent leaves out are notes too, as its rules decide.
+    expect([...new Set(codes(report.notes))].filter((c) => c !== 'config-dropped')).toEqual(noteCodes);
   });
 
   test('from its index file alone, the relative body address cannot be followed', async () => {
@@ -239,8 +240,8 @@ describe('mistakes in a catalogue', () => {
     for (const [code, where] of expected) {
       expect(report.problems).toContainEqual(expect.objectContaining({ code, where: expect.objectContaining(where) }));
     }
-    // Every finding says what the app does about it.
-    for (const p of report.problems) expect(p.app).not.toBe('');
+    // Every finding says what is wrong and what the app does about it.
+    for (const p of report.problems) expect([p.what, p.app]).not.toContain('');
   });
 
   test('a whole body refused shows no counts, and the problems of its good records still show', async () => {
@@ -262,14 +263,16 @@ describe('mistakes in a catalogue', () => {
       { ...options, picture: { ...options.picture, most: 3 } },
     );
     expect(report.problems).toEqual([]);
-    expect(report.notes).toEqual([expect.objectContaining({ code: 'pictures-skipped', what: expect.stringMatching(/^3 more/) })]);
+    expect(report.notes.filter((n) => n.code === 'pictures-skipped')).toEqual([expect.objectContaining({ what: expect.stringMatching(/^3 more/) })]);
     expect(server.requested.slice(before).filter((p) => p.startsWith('/img/'))).toHaveLength(3);
   });
 
   test('an unknown key is a note that names the key it likely meant', async () => {
     const report = await checkFixture((f) => void (ovpn(f)[0]!.Vip = true));
     expect(report.problems).toEqual([]);
-    expect(report.notes).toEqual([expect.objectContaining({ code: 'unknown-key', where: expect.objectContaining({ field: 'Vip' }), what: expect.stringContaining('"vip"') })]);
+    expect(report.notes.filter((n) => n.code === 'unknown-key')).toEqual([
+      expect.objectContaining({ where: expect.objectContaining({ list: 'ovpn', index: 0, field: 'Vip' }), what: expect.stringContaining('"vip"') }),
+    ]);
   });
 });
 

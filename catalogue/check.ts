@@ -49,11 +49,14 @@ export function resolveAddress(address: string, base: string | undefined): Resol
   }
 }
 
+const relativeApp = 'only the web app resolves it, against its own page; the Android app cannot use it';
+const pictureDownload = 'downloads each picture when its entry scrolls into view';
+
 const relativeNote = (where: Where, address: string): Finding<NoteCode> => ({
   code: 'relative-address',
   where,
   what: `"${address}" is a relative address`,
-  app: 'only the web app resolves it, against its own page; the Android app cannot use it',
+  app: relativeApp,
 });
 
 class Collector {
@@ -122,7 +125,7 @@ function bodyAddress(index: ApiData | undefined, input: CheckInput, base: string
   if (url === undefined || url.trim() === '' || (schemeOf(url) !== undefined && !isWebAddress(url))) return undefined;
   const resolved = resolveAddress(url, base);
   if (!resolved.ok) {
-    c.problem('not-checked', { page: 'body' }, `the index's url "${url}" ${resolved.why}`, 'give the body page with --body, or --origin');
+    c.problem('not-checked', { page: 'body' }, `not read: the index's url "${url}" ${resolved.why} (or give the page with --body)`, relativeApp);
     return undefined;
   }
   return resolved.address;
@@ -246,9 +249,9 @@ async function checkGuide(entries: { index: number; record: Info }[], base: stri
       continue;
     }
     const resolved = resolveAddress(record.img, base);
-    if (resolved.relative) c.notes.push(relativeNote(where, record.img));
+    if (resolved.relative && resolved.ok) c.notes.push(relativeNote(where, record.img));
     if (!resolved.ok) {
-      c.problem('not-checked', where, `the picture address ${resolved.why}`, 'whether the picture loads is not known');
+      c.problem('not-checked', where, `not fetched: "${record.img}" ${resolved.why}`, relativeApp);
       continue;
     }
     const scheme = schemeOf(resolved.address);
@@ -260,14 +263,14 @@ async function checkGuide(entries: { index: number; record: Info }[], base: stri
   }
   if (pictures.length === 0) return;
   if (!options.pictures) {
-    c.note('pictures-skipped', { page: 'body', list: 'info' }, `${pictures.length} picture address(es) not fetched`, 'whether they load is not known');
+    c.note('pictures-skipped', { page: 'body', list: 'info' }, `${pictures.length} picture address(es) not fetched (--no-pictures)`, pictureDownload);
     return;
   }
   const distinct = [...new Set(pictures.map((p) => p.address))];
   const fetched = distinct.slice(0, options.picture.most);
   if (distinct.length > fetched.length) {
     const left = distinct.length - fetched.length;
-    c.note('pictures-skipped', { page: 'body', list: 'info' }, `${left} more picture address(es) not fetched: the check fetches ${fetched.length}`, 'whether they load is not known');
+    c.note('pictures-skipped', { page: 'body', list: 'info' }, `${left} more picture address(es) not fetched: one check fetches ${fetched.length}`, pictureDownload);
   }
   const verdicts = await checkPictures(fetched, options.picture);
   for (const p of pictures) {
@@ -300,7 +303,7 @@ export async function checkCatalogue(input: CheckInput, options: CheckOptions = 
 
   const address = bodyAddress(index, input, base, c);
   if (address === undefined) {
-    if (!index) c.note('body-not-read', { page: 'body' }, 'the body page was not read: no index record names it', 'give it with --body to check it too');
+    if (!index) c.note('body-not-read', { page: 'body' }, 'not read, as no index record names it (give it with --body to check it too)', 'never asks for it');
     return report;
   }
   report.body = address;

@@ -32,7 +32,12 @@ class UsageError extends Error {
 
 /** The index address the app decodes before its first request. */
 function appIndexAddress(): string {
-  const address = decodeBody(base64ToBytes(indexAddressB64), 'text/plain; charset=utf-8');
+  let address: string;
+  try {
+    address = decodeBody(base64ToBytes(indexAddressB64), 'text/plain; charset=utf-8');
+  } catch (e) {
+    throw new UsageError(`EXPO_PUBLIC_ZIRKO_INDEX_B64 is no Base64 of a UTF-8 address (${(e as Error).message})`, false);
+  }
   if (!isWebAddress(address)) {
     throw new UsageError(
       `this build's index address is "${address}", relative to the web app: name the index page ` +

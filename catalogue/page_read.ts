@@ -47,7 +47,7 @@ export function envelopeTraps(text: string, page: Page): Finding<ProblemCode>[] 
     if (c !== '<') continue;
     if (text.startsWith(envelopeEnd, i)) {
       if (textFrom >= 0) {
-        trap(i, `a "${envelopeEnd}" inside a JSON text ends the envelope there`, `the JSON is cut short: ${refusedPage(page)}`);
+        trap(i, `a "${envelopeEnd}" inside a JSON text ends the envelope there`, `cuts the JSON short there, so it ${refusedPage(page)}`);
       }
       end = i;
       break;

@@ -10,7 +10,8 @@ import { setDebugSink } from '../platform/log';
 import { scriptedFactory } from '../platform/tunnel/scripted';
 import { EnvelopeError, HomeCtrl } from './home_ctrl';
 import { CatalogueError, type Ovpn } from './home_model';
-import { fuzzCase, seeded, type Expect, type FuzzCase, type Reply } from './testing/catalogue_gen';
+import { recordBodyRuns } from './testing/body_runs';
+import { fuzzCase, seeded, serveReply, type Expect, type FuzzCase } from './testing/catalogue_gen';
 
 const replaySeed = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
 // One controller lives through a block of runs, so that "as before" is tried on
@@ -113,14 +114,7 @@ function observedCtrl(httpGet: { current: HttpGet }, indexUrl: string) {
     httpGet: (url) => httpGet.current(url),
     indexAddressB64: Buffer.from(indexUrl).toString('base64'),
   });
-  const bodyRuns: Promise<void>[] = [];
-  const parse = ctrl.parseVpnData.bind(ctrl);
-  ctrl.parseVpnData = (url) => {
-    const run = parse(url);
-    bodyRuns.push(run);
-    return run;
-  };
-  return { ctrl, bodyRuns };
+  return { ctrl, bodyRuns: recordBodyRuns(ctrl) };
 }
 
 const settle = async (runs: Promise<void>[], unexpected: unknown[]) => {
@@ -205,23 +199,6 @@ describe('catalogue retrieval with broken pages', () => {
 
 // ---- the same pages over a real loopback server ----
 
-function serve(reply: Reply | undefined, res: import('node:http').ServerResponse) {
-  if (!reply || reply.kind === 'network') {
-    res.socket?.destroy();
-    return;
-  }
-  const headers: Record<string, string> = { 'Content-Length': String(reply.bytes.length) };
-  if (reply.contentType !== null) headers['Content-Type'] = reply.contentType;
-  if (reply.location) headers.Location = reply.location;
-  res.writeHead(reply.status, headers);
-  if (reply.dropAfter === undefined) {
-    res.end(reply.bytes);
-    return;
-  }
-  // Closed mid-body: the client has been promised more bytes than it gets.
-  res.write(reply.bytes.subarray(0, reply.dropAfter), () => res.socket?.destroy());
-}
-
 /** The platform's own GET; whatever it throws is the transport's failure. */
 const transportGet: HttpGet = (url) =>
   platformGet(url).catch((e: unknown) => {
@@ -239,7 +216,7 @@ describe('catalogue retrieval over a loopback server', () => {
 
   beforeAll(async () => {
     undoFetch = useNodeFetch();
-    server = createServer((req, res) => serve(current?.replies.get(`${base}${req.url}`), res));
+    server = createServer((req, res) => serveReply(current?.replies.get(`${base}${req.url}`), res));
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });

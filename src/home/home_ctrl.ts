@@ -7,92 +7,16 @@ import { debugLog } from '../platform/log';
 import { obtainPreferences, type ObtainPreferences } from '../platform/preferences';
 import { createTunnelEngine } from '../platform/tunnel';
 import type { TunnelEngine, TunnelEngineFactory, TunnelStage, TunnelStatus } from '../platform/tunnel/engine';
-import { appVersion, indexAddressB64 } from '../settings';
+import { indexAddressB64 } from '../settings';
 import { fonts } from '../theme';
+import { base64ToBytes, engineConfig, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
 import { ApiData, CatalogueError, isJsonObject, Ovpn, VpnInfo } from './home_model';
 
 export type { TunnelStage, TunnelStatus } from '../platform/tunnel/engine';
 export { tunnelStages } from '../platform/tunnel/engine';
 
-export const envelopeStart = '<ptha>';
-export const envelopeEnd = '</ptha>';
+export { base64ToBytes, cutEnvelope, envelopeEnd, envelopeStart, EnvelopeError } from './catalogue';
 export const selectionKey = 'vDb';
-
-/** A page without the "<ptha>" … "</ptha>" envelope. */
-export class EnvelopeError extends Error {
-  constructor(readonly missing: string) {
-    super(`catalogue page has no "${missing}" tag`);
-    this.name = 'EnvelopeError';
-  }
-}
-
-/**
- * One walk over the '<' from `from`: up to the end tag, start tags left out.
- * Undefined when a copy of `prefix` turns up first (it has to go before the
- * tags are looked for).
- */
-function cutFrom(text: string, from: number, prefix: string): string | undefined {
-  const kept: string[] = [];
-  let keptFrom = from;
-  for (let at = text.indexOf('<', from); at >= 0; at = text.indexOf('<', at + 1)) {
-    if (prefix !== '' && text.startsWith(prefix, at)) return undefined;
-    if (text.startsWith(envelopeEnd, at)) {
-      kept.push(text.slice(keptFrom, at));
-      return kept.length === 1 ? kept[0] : kept.join('');
-    }
-    if (text.startsWith(envelopeStart, at)) {
-      kept.push(text.slice(keptFrom, at));
-      keptFrom = at + envelopeStart.length;
-    }
-  }
-  throw new EnvelopeError(envelopeEnd);
-}
-
-/** The JSON text between the envelope tags, cut exactly as the catalogue expects. */
-export function cutEnvelope(text: string): string {
-  const start = text.indexOf(envelopeStart);
-  if (start < 0) throw new EnvelopeError(envelopeStart);
-  const prefix = text.slice(0, start);
-  // A page's prefix is HTML: it begins with '<', so a copy of it would be met
-  // on the same walk; the whole page is then read once, without copying.
-  if (prefix === '' || prefix.startsWith('<')) {
-    const cut = cutFrom(text, start, prefix);
-    if (cut !== undefined) return cut;
-  }
-  // Every occurrence of the prefix goes, not only the leading one.
-  return cutFrom(text.split(prefix).join(''), 0, '') as string;
-}
-
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Standard Base64 (padding optional) to bytes; throws on any other character. */
-export function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/=+$/, '');
-  if (clean.length % 4 === 1) throw new Error('invalid Base64 length');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let acc = 0;
-  let n = 0;
-  for (const ch of clean) {
-    const v = base64Alphabet.indexOf(ch);
-    if (v < 0) throw new Error(`invalid Base64 character ${JSON.stringify(ch)}`);
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[n++] = (acc >> bits) & 0xff;
-    }
-  }
-  return out;
-}
-
-function parseJson(text: string, record: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    throw new CatalogueError(record, undefined, `malformed JSON: ${(e as Error).message}`);
-  }
-}
 
 export const resetStatus: Readonly<TunnelStatus> = Object.freeze({
   duration: '00:00:00',
@@ -185,20 +109,13 @@ export class HomeCtrl {
     const res = await this.deps.httpGet(address);
     if (run !== this.indexRun) return;
     if (res.status === 200) {
-      const json = parseJson(cutEnvelope(decodeBody(res.bytes, res.contentType)), 'ApiData');
-      this.apiList.push(ApiData.fromJson(json));
+      this.apiList.push(readIndexPage(res.bytes, res.contentType));
       const index = this.apiList[0];
       if (index) {
         void this.parseVpnData(index.url ?? '');
-        if (index.version === appVersion) {
-          debugLog('Version Ok');
-        } else {
-          const text =
-            index.version === undefined
-              ? 'New Version Released! Please upgrade from Playstore.'
-              : `New Version ${index.version} Released! Please upgrade from Playstore.`;
-          showMessage(context, text, fonts.urbanist);
-        }
+        const notice = versionNotice(index.version);
+        if (notice === undefined) debugLog('Version Ok');
+        else showMessage(context, notice, fonts.urbanist);
       }
     }
     this.notifyListeners();
@@ -214,15 +131,12 @@ export class HomeCtrl {
     const res = await this.deps.httpGet(url);
     if (run !== this.bodyRun) return;
     if (res.status === 200) {
-      const text = decodeBody(res.bytes, res.contentType);
-      const json = parseJson(text.includes(envelopeStart) ? cutEnvelope(text) : text, 'VpnInfo');
-      this.vpnList.push(VpnInfo.fromJson(json));
+      this.vpnList.push(readBodyPage(res.bytes, res.contentType));
       const body = this.vpnList[0];
       if (body) {
-        if (!body.ovpn) throw new CatalogueError('VpnInfo', 'ovpn', 'absent: no OpenVPN servers to list');
-        for (const server of body.ovpn) {
-          (server.vip === true ? this.premiumServers : this.freeServers).push(server);
-        }
+        const { free, premium } = splitServers(body);
+        this.freeServers = free;
+        this.premiumServers = premium;
         this.loading = false;
         this.notifyListeners();
       }
@@ -291,7 +205,7 @@ export class HomeCtrl {
   }
 
   async connect(server: Ovpn): Promise<void> {
-    const config = `    ${server.cfg ?? ''}\n    `;
+    const config = engineConfig(server);
     const engine = this.engine;
     const name = `Zirko | ${server.title ?? ''}`;
     void engine.connect(config, name, server.name ?? '', server.pw ?? '', {

@@ -29,7 +29,7 @@ function requireObject(record: string, json: unknown): JsonObject {
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
-  return `a ${typeof value}`;
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 function readString(record: string, json: JsonObject, key: string): string | undefined {

@@ -5,13 +5,9 @@ import { Button } from 'react-native-paper';
 import { useHomeCtrl } from '../../ctrl_provision';
 import { launchURL, useScreenContext, type ScreenContext } from '../../mini_widgets';
 import { fonts } from '../../theme';
+import { isLinkNote } from '../catalogue';
 import type { Info } from '../home_model';
 import { CentredNotice, styles as parts, textDark, TitleBar, UpdatingBody } from './list_parts';
-
-/** Case-sensitive: "HTTP://…" stays text. */
-export function isLinkNote(note: string | undefined): note is string {
-  return note !== undefined && note.startsWith('http');
-}
 
 export function Guidelines() {
   const ctrl = useHomeCtrl();

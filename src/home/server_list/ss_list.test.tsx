@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Ss } from '../home_model';
 import { CatalogueServer, download, makeCtrl, openList, press, renderApp, showTab } from './list_harness';
-import { keyLabel } from './ss_list';
+import { keyLabel } from '../catalogue';
 
 // A memory clipboard and a link launcher that records: the platform ones need a device.
 const clipboard: string[] = [];

@@ -5,6 +5,7 @@ import { IconButton } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { launchURL, showMessage, useScreenContext } from '../../mini_widgets';
 import { writeClipboard } from '../../platform/clipboard';
+import { keyLabel, splitByVip } from '../catalogue';
 import type { HomeCtrl } from '../home_ctrl';
 import type { Ss } from '../home_model';
 import { Leading, NotAvailable, styles as parts, TabbedListScreen, useTapGuard } from './list_parts';
@@ -19,21 +20,8 @@ export interface KeyLists {
 
 /** Splits the first catalogue body's keys; run once when the screen opens. */
 export function filterServers(ctrl: HomeCtrl): KeyLists {
-  const lists: KeyLists = { freeKeys: [], premiumKeys: [] };
-  const body = ctrl.vpnList[0];
-  if (!body) return lists;
-  for (const key of body.ss ?? []) {
-    (key.vip === true ? lists.premiumKeys : lists.freeKeys).push(key);
-  }
-  return lists;
-}
-
-/** Case-sensitive: "SS://" is not a Shadowsocks link to us. */
-export function keyLabel(r: Ss): string {
-  const key = r.key ?? '';
-  if (key.startsWith('ss:')) return 'Shadowsock Config';
-  if (key.startsWith('vmess:')) return 'Vmess Config';
-  return r.vip === true ? 'Premium' : 'Free';
+  const { free, premium } = splitByVip(ctrl.vpnList[0]?.ss ?? []);
+  return { freeKeys: free, premiumKeys: premium };
 }
 
 export function SsList() {

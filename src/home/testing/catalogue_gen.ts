@@ -1,5 +1,6 @@
 // Seeded catalogue pages, shared by the fuzz tests and the benchmarks: one seed
 // always gives the same bytes, so a failing case can be replayed by its seed.
+import type { ServerResponse } from 'node:http';
 
 export interface Rng {
   /** Uniform in [0, 1). */
@@ -412,4 +413,22 @@ export function fuzzCase(seed: number, base: string): FuzzCase {
           ? 'indexFailed'
           : 'bodyFailed';
   return { seed, label: labels.join('; '), expect, indexUrl, replies };
+}
+
+/** Answers a request on a real server with a case's reply; a network failure drops the connection. */
+export function serveReply(reply: Reply | undefined, res: ServerResponse): void {
+  if (!reply || reply.kind === 'network') {
+    res.socket?.destroy();
+    return;
+  }
+  const headers: Record<string, string> = { 'Content-Length': String(reply.bytes.length) };
+  if (reply.contentType !== null) headers['Content-Type'] = reply.contentType;
+  if (reply.location) headers.Location = reply.location;
+  res.writeHead(reply.status, headers);
+  if (reply.dropAfter === undefined) {
+    res.end(reply.bytes);
+    return;
+  }
+  // Closed mid-body: the client has been promised more bytes than it gets.
+  res.write(reply.bytes.subarray(0, reply.dropAfter), () => res.socket?.destroy());
 }

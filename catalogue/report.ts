@@ -1,0 +1,79 @@
+// The report for a terminal and for machines. Everything a page supplied may
+// hold control characters or escape sequences: none reaches the output as is.
+import type { Finding, Report, Summary, Where } from './findings';
+
+// C0 and C1 controls, DEL, and the characters that reorder or hide text.
+const unsafe =
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+// JSON.stringify already escapes C0 controls and lone surrogates.
+const unsafeInJson = /[\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+
+const escape = (ch: string) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+const maxLine = 400;
+
+/** One line of output: unsafe characters escaped, long lines cut. */
+export function terminalSafe(text: string): string {
+  // Escaping first can only lengthen the line; what lies past twice the limit is cut anyway.
+  const long = text.length > maxLine * 2;
+  const line = (long ? text.slice(0, maxLine * 2) : text).replace(unsafe, escape);
+  if (!long && line.length <= maxLine) return line;
+  const cut = line.slice(0, maxLine);
+  return `${/[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut}...`;
+}
+
+export function describeWhere(where: Where): string {
+  const parts: string[] = [where.page];
+  if (where.list !== undefined) parts.push(where.index === undefined ? where.list : `${where.list}[${where.index}]`);
+  if (where.title !== undefined) parts.push(`"${where.title}"`);
+  if (where.field !== undefined) parts.push(where.field);
+  if (where.tab !== undefined) parts.push(`tab "${where.tab}"`);
+  if (where.line !== undefined) parts.push(`line ${where.line}`);
+  if (where.byte !== undefined) parts.push(`byte ${where.byte}`);
+  return parts.join(' ');
+}
+
+const split = (s: { free: number; premium: number } | undefined) =>
+  s === undefined ? 'not read' : `${s.free} free, ${s.premium} premium`;
+
+function summaryRows(summary: Summary): [string, string][] {
+  return [
+    ['Version', summary.version === undefined ? 'not read' : summary.version === null ? 'none' : `"${summary.version}"`],
+    ['Servers', split(summary.servers)],
+    ['Keys', split(summary.keys)],
+    ['Guide entries', summary.guideEntries === undefined ? 'not read' : String(summary.guideEntries)],
+  ];
+}
+
+function findingLines(findings: Finding[], numbered: boolean): string[] {
+  return findings.flatMap((f, i) => [
+    `  ${numbered ? `${i + 1}. ` : '- '}${describeWhere(f.where)}`,
+    `     ${f.what}`,
+    `     app: ${f.app}`,
+  ]);
+}
+
+const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+const safeText = (lines: string[]) => `${lines.map(terminalSafe).join('\n')}\n`;
+
+/** The problems alone: for a source file that never became pages. */
+export function formatProblems(report: Report): string {
+  return safeText([`${count(report.problems.length, 'problem')} in ${report.index}:`, ...findingLines(report.problems, true)]);
+}
+
+export function formatReport(report: Report): string {
+  const lines = [`Index page  ${report.index}`, `Body page   ${report.body ?? 'not read'}`, ''];
+  for (const [name, value] of summaryRows(report.summary)) lines.push(`  ${name.padEnd(15)}${value}`);
+  lines.push('');
+  if (report.problems.length === 0) lines.push('No problems: the app shows everything in this catalogue.');
+  else lines.push(`${count(report.problems.length, 'problem')}:`, ...findingLines(report.problems, true));
+  if (report.notes.length > 0) lines.push('', `${count(report.notes.length, 'note')}:`, ...findingLines(report.notes, false));
+  return safeText(lines);
+}
+
+export function reportJson(report: Report, extra: Record<string, unknown> = {}): string {
+  const { index, body, summary, problems, notes } = report;
+  const value = { ok: problems.length === 0, index, body: body ?? null, summary, problems, notes, ...extra };
+  return `${JSON.stringify(value, null, 2).replace(unsafeInJson, escape)}\n`;
+}

@@ -140,7 +140,6 @@ export const clientDirectives = new Map<string, DirectiveRule>(
 
     'auth-user-pass': flag,
     'auth-nocache': flag,
-    'push-peer-info': flag,
     'disable-occ': flag,
     'pull-filter': { args: [oneOf('accept', 'ignore', 'reject'), text] },
     'route-nopull': flag,
@@ -193,6 +192,7 @@ export const droppedDirectives = new Map<string, string>(
     user: 'is not needed: the agent already runs openvpn as an unprivileged user',
     group: 'is not needed: the agent already runs openvpn as an unprivileged user',
     'suppress-timestamps': 'would change the log lines the agent reads',
+    'push-peer-info': "would send the server this machine's hardware address and more",
   }),
 );
 

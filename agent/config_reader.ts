@@ -129,8 +129,8 @@ export function readConfig(text: string): ReadResult {
       return refuse(line, '', `holds the control character 0x${code}`);
     }
     if (utf8.encode(raw).length > maxLineBytes) return refuse(line, '', `is longer than ${maxLineBytes} bytes`);
-    // A byte-order mark from a Windows editor, before the config's first word.
-    if (items.length === 0 && !data && !connection) raw = raw.replace(/^([ \t]*)\ufeff/, '$1');
+    // A byte-order mark from a Windows editor, at the start of the config.
+    if (i === 0) raw = raw.replace(/^([ \t]*)\ufeff/, '$1');
     const trimmed = trimBlanks(raw);
 
     if (data) {

@@ -1,5 +1,5 @@
 import { openvpnArgs, redact, runOptions } from './openvpn_backend';
-import { launchArgs, setpriv } from './openvpn_process';
+import { launchArgs } from './openvpn_process';
 
 describe('how openvpn is started', () => {
   test('reads its config from standard input; the command line names nothing of the tunnel', () => {
@@ -24,9 +24,8 @@ describe('how openvpn is started', () => {
   });
 
   test('as root: under the tunnel user with CAP_NET_ADMIN alone and no_new_privs', () => {
-    expect(setpriv).toBeDefined();
-    const [command, args] = launchArgs('/usr/sbin/openvpn', ['--config', 'stdin'], { name: 'nobody', uid: 65534, gid: 65534 });
-    expect(command).toBe(setpriv);
+    const [command, args] = launchArgs('/usr/sbin/openvpn', ['--config', 'stdin'], { name: 'nobody', uid: 65534, gid: 65534 }, '/usr/bin/setpriv');
+    expect(command).toBe('/usr/bin/setpriv');
     expect(args).toEqual([
       '--reuid=65534',
       '--regid=65534',

@@ -121,8 +121,8 @@ export const setpriv = findExecutable('setpriv');
  * alone (ambient, and nothing else in its bounding set), no supplementary
  * groups and no_new_privs. Otherwise with the agent's own user and rights.
  */
-export function launchArgs(binary: string, args: string[], user: TunnelUser | undefined): [string, string[]] {
-  if (!setpriv) return [binary, args];
+export function launchArgs(binary: string, args: string[], user: TunnelUser | undefined, setprivPath = setpriv): [string, string[]] {
+  if (!setprivPath) return [binary, args];
   const drop = user
     ? [
         `--reuid=${user.uid}`,
@@ -133,7 +133,7 @@ export function launchArgs(binary: string, args: string[], user: TunnelUser | un
         '--bounding-set=-all,+net_admin',
       ]
     : [];
-  return [setpriv, [...drop, '--no-new-privs', '--pdeathsig', 'TERM', '--', binary, ...args]];
+  return [setprivPath, [...drop, '--no-new-privs', '--pdeathsig', 'TERM', '--', binary, ...args]];
 }
 
 export interface TunnelProcess {

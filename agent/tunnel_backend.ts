@@ -47,7 +47,7 @@ export const tunnelUserNames = ['zirko-openvpn', 'nobody'];
 /** The account `name` as the system's user database has it. */
 export function lookUpUser(name: string): TunnelUser | undefined {
   try {
-    const [, , uid, gid] = execFileSync('getent', ['passwd', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split(':');
+    const [, , uid, gid] = execFileSync(findExecutable('getent') ?? 'getent', ['passwd', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split(':');
     const user = { name, uid: Number(uid), gid: Number(gid) };
     return Number.isInteger(user.uid) && Number.isInteger(user.gid) && user.uid !== 0 ? user : undefined;
   } catch {
@@ -58,7 +58,8 @@ export function lookUpUser(name: string): TunnelUser | undefined {
 /** Whether `user` may open /dev/net/tun, asked as that user (so ACLs count too). */
 function tunUsableBy(user: TunnelUser): boolean {
   try {
-    execFileSync(setpriv!, [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', 'test', '-r', '/dev/net/tun', '-a', '-w', '/dev/net/tun'], { stdio: 'ignore' });
+    const test = findExecutable('test') ?? 'test';
+    execFileSync(setpriv!, [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', test, '-r', '/dev/net/tun', '-a', '-w', '/dev/net/tun'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;

@@ -87,6 +87,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       const socket = join(work.runDir, socketName);
       let stopping = false;
       let authFailed = false;
+      let connected = false;
       let fatal: string | undefined;
       let ownError: string | undefined;
       let held = 0;
@@ -140,6 +141,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
             return;
           case 'state':
             if (e.detail === 'auth-failure') authFailed = true;
+            if (e.state === 'CONNECTED') connected = true;
             events.state(e.state, e.state === 'CONNECTED' ? e.time * 1000 : undefined);
             return;
           case 'bytecount':
@@ -179,10 +181,12 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           events.state('AUTH_FAILED', undefined, 'the server refused the user name or password');
         } else if (ownError) {
           events.state('error', undefined, ownError);
-        } else if (stopping || (code === 0 && !fatal)) {
+        } else if (stopping || (code === 0 && !fatal && connected)) {
           events.state('NOPROCESS');
         } else {
-          const reason = fatal ?? tail.find((l) => /Options error|ERROR:/.test(l))?.replace(/^\S+ \S+ /, '');
+          // A clean exit that nobody asked for before the tunnel was ever up is no success either.
+          const early = code === 0 && !fatal ? 'openvpn ended by itself before the tunnel came up' : undefined;
+          const reason = fatal ?? tail.find((l) => /Options error|ERROR:/.test(l))?.replace(/^\S+ \S+ /, '') ?? early;
           // openvpn's lines may quote what the server sent: short and printable only.
           const why = printable(reason ?? `openvpn ended with ${signal ?? `code ${code}`}`, 160);
           say(`${why}; its last lines:`);

@@ -213,10 +213,12 @@ describe('the agent against hostile and real-world configs', () => {
         assert.deepEqual(readdirSync(rootOnly), [], line);
         assert.deepEqual({ text: readFileSync(victim, 'utf8'), mtime: statSync(victim).mtimeMs }, victimBefore, line);
       }
-      // The same directive where nobody may write does write: openvpn did get to it, as nobody.
-      await slip(`log ${join(canaries, 'control')}`);
+      // The same directive where nobody may write does write: openvpn did get to it, as nobody;
+      // and its clean exit, unasked and before any tunnel, is no success.
+      const out = await slip(`genkey secret ${join(canaries, 'control')}`);
       assert.equal(statSync(join(canaries, 'control')).uid, 65534);
       rmSync(join(canaries, 'control'));
+      assert.deepEqual(JSON.parse(out.trim().split('\n').at(-1)!), { raw: 'error', detail: 'openvpn ended by itself before the tunnel came up' });
     });
   });
 

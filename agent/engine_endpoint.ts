@@ -1,19 +1,19 @@
 // The engine over a WebSocket on the agent's own origin. Only the page the
-// agent served may use it: it must present the per-run token, and Origin and
+// agent served may use it: it must carry this run's cookie, and Origin and
 // Host must name this loopback origin (a DNS-rebinding page fails both).
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { prepareConfig } from '../src/platform/tunnel/core';
 import {
   agentEndpointPath,
-  agentTokenParam,
+  agentMaxMessageBytes,
   parseClientMessage,
   type AgentMessage,
   type ConnectMessage,
 } from '../src/platform/tunnel/agent_protocol';
-import { configFilter, describeRefusal } from './config_filter';
+import { checkClientConfig, describeRefusal } from './client_config';
+import type { PageLogin } from './page_login';
+import { printable } from './printable';
 import type { RunningTunnel, TunnelBackend } from './tunnel_backend';
 
 /** The Host values under which this agent may be addressed. */
@@ -23,29 +23,28 @@ export function loopbackHosts(port: number): string[] {
   return port === 80 ? [...hosts, '127.0.0.1', 'localhost'] : hosts;
 }
 
-function sameToken(given: string | null, token: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
+/** A request's path for the log: never its query, which may carry a secret, even encoded. */
+export function requestPath(url: string | undefined): string {
+  const path = (url ?? '/').split(/\?|%3f/i)[0]!;
+  return printable(path, 60);
 }
 
 /** Why an engine request is refused, or undefined when it may pass. */
-export function refusalOf(req: Pick<IncomingMessage, 'url' | 'headers'>, token: string, hosts: string[]): string | undefined {
+export function refusalOf(req: Pick<IncomingMessage, 'url' | 'headers'>, login: Pick<PageLogin, 'admits'>, hosts: string[]): string | undefined {
   const host = req.headers.host;
-  if (!host || !hosts.includes(host)) return `Host "${host ?? ''}" is not this agent`;
+  if (!host || !hosts.includes(host)) return `Host "${printable(host ?? '', 60)}" is not this agent`;
   const origin = req.headers.origin;
-  if (origin !== `http://${host}`) return `Origin "${origin ?? ''}" is not the agent's page`;
-  const url = new URL(req.url ?? '/', `http://${host}`);
-  if (url.pathname !== agentEndpointPath) return `no endpoint at ${url.pathname}`;
-  if (!sameToken(url.searchParams.get(agentTokenParam), token)) return 'missing or wrong token';
+  if (origin !== `http://${host}`) return `Origin "${printable(origin ?? '', 60)}" is not the agent's page`;
+  const path = new URL(req.url ?? '/', `http://${host}`).pathname;
+  if (path !== agentEndpointPath) return `no endpoint at ${requestPath(req.url)}`;
+  if (!login.admits(req)) return "no cookie of this run (the browser did not open the printed address)";
   return undefined;
 }
 
 export interface EndpointOptions {
   server: Server;
-  token: string;
-  hosts: () => string[];
+  login: Pick<PageLogin, 'admits'>;
+  hosts: string[];
   backend: TunnelBackend;
   reason: string;
   log: (line: string) => void;
@@ -66,13 +65,13 @@ export interface EngineEndpoint {
 
 export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
   const { backend, log } = options;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: agentMaxMessageBytes });
   // One tunnel on the machine at a time, as on a phone.
   let active: { attempt: Attempt; session: Session } | undefined;
   // Connects and disconnects run one after the other, whoever sends them.
   let queue: Promise<void> = Promise.resolve();
   const enqueue = (work: () => Promise<void>) => {
-    queue = queue.then(work).catch((e: Error) => log(`engine: ${e.stack ?? e.message}`));
+    queue = queue.then(work).catch((e: Error) => (e.stack ?? e.message).split('\n').forEach((l) => log(`engine: ${l}`)));
     return queue;
   };
 
@@ -89,20 +88,27 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
   const connect = async (session: Session, message: ConnectMessage) => {
     if (active?.session === session) session.current = undefined; // its old tunnel goes quietly
     await stopActive();
-    const config = prepareConfig(message.config, { bypassPackages: [], certIsRequired: message.certIsRequired });
-    const checked = configFilter(config);
+    const name = printable(message.name);
+    const checked = checkClientConfig(message.config);
     if (!checked.ok) {
       const why = describeRefusal(checked.refusal);
-      log(`refused the config of "${message.name}": ${why}`);
+      log(`refused the config of "${name}": ${why}`);
       send(session, { type: 'state', raw: 'error', detail: `config refused: ${why}` });
       return;
     }
+    for (const note of checked.dropped) log(`tunnel "${name}": left out ${describeRefusal(note)}`);
     const attempt: Attempt = {};
     session.current = attempt;
     const mine = () => session.current === attempt;
-    attempt.tunnel = backend.start(
-      { config, name: message.name, username: message.username, password: message.password, certIsRequired: message.certIsRequired },
-      {
+    const request = {
+      config: checked.config,
+      name: message.name,
+      username: message.username,
+      password: message.password,
+      certIsRequired: message.certIsRequired,
+    };
+    try {
+      attempt.tunnel = backend.start(request, {
         state: (raw, connectedAt, detail) => {
           if (!mine()) return;
           const m: AgentMessage = { type: 'state', raw };
@@ -113,8 +119,15 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
         bytes: (bytesIn, bytesOut) => {
           if (mine()) send(session, { type: 'bytes', bytesIn, bytesOut });
         },
-      },
-    );
+      });
+    } catch (e) {
+      // A full disk or a missing binary ends this attempt, not the agent.
+      session.current = undefined;
+      const why = `the agent could not start the tunnel: ${printable((e as Error).message, 120)}`;
+      log(`tunnel "${name}": ${why}`);
+      send(session, { type: 'state', raw: 'error', detail: why });
+      return;
+    }
     active = { attempt, session };
     void attempt.tunnel.ended.then(() => {
       if (active?.attempt === attempt) active = undefined;
@@ -130,6 +143,9 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
 
   wss.on('connection', (ws: WebSocket) => {
     const session: Session = { ws };
+    // A frame over the size limit or with broken UTF-8 closes this socket
+    // (ws does that after this event); the agent and other pages go on.
+    ws.on('error', (e) => log(`engine: closed a page connection: ${printable(e.message, 120)}`));
     send(session, { type: 'hello', backend: backend.name, reason: options.reason });
     // Like the phone's VPN service, report the idle tunnel right away.
     send(session, { type: 'state', raw: 'NOPROCESS' });
@@ -154,7 +170,8 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
   });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refusal = refusalOf(req, options.token, options.hosts());
+    socket.on('error', () => socket.destroy());
+    const refusal = refusalOf(req, options.login, options.hosts);
     if (refusal) {
       log(`refused an engine connection from ${req.socket.remoteAddress ?? '?'}: ${refusal}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openvpnBackend } from './openvpn_backend';
-import { startAgent } from './server';
+import { consoleLog, startAgent, type RunningAgent } from './server';
 import { simulatedBackend } from './simulated_backend';
 import { chooseBackend, type BackendChoice } from './tunnel_backend';
 
@@ -14,6 +14,8 @@ const { values } = parseArgs({
     'web-dir': { type: 'string', default: resolve(root, 'dist', 'web') },
     'demo-dir': { type: 'string', default: resolve(root, 'demo') },
     engine: { type: 'string' },
+    // As root, the account openvpn runs under (default: zirko-openvpn, else nobody).
+    'openvpn-user': { type: 'string' },
   },
 });
 
@@ -35,29 +37,43 @@ if (forced !== undefined && forced !== 'openvpn' && forced !== 'simulated') {
 
 let choice: BackendChoice;
 try {
-  choice = chooseBackend(forced);
+  choice = chooseBackend(forced, values['openvpn-user']);
 } catch (e) {
   console.error(`agent: ${(e as Error).message}`);
   process.exit(2);
 }
-const log = (line: string) => console.log(`agent: ${line}`);
-const backend = choice.name === 'openvpn' ? openvpnBackend({ binary: choice.binary!, log }) : simulatedBackend();
-console.log(`agent: tunnel engine "${choice.name}": ${choice.reason}`);
+const log = consoleLog;
+const backend =
+  choice.name === 'openvpn' ? openvpnBackend({ binary: choice.binary!, user: choice.user, log }) : simulatedBackend();
+log(`tunnel engine "${choice.name}": ${choice.reason}`);
+
+let agent: RunningAgent | undefined;
+let stopping = false;
+// Every end the agent sees coming stops the tunnel politely first, so openvpn
+// removes its routes and the work folder goes; a stop that hangs is cut short.
+const stop = (code: number) => {
+  if (stopping) return;
+  stopping = true;
+  console.log('\nStopping...');
+  setTimeout(() => process.exit(code), 8000).unref();
+  void (agent?.close() ?? Promise.resolve()).finally(() => process.exit(code));
+};
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+process.on('SIGHUP', () => stop(0));
+const crashed = (e: unknown) => {
+  log('stopping after an unexpected error:');
+  String((e as Error)?.stack ?? e).split('\n').forEach((l) => log(`  ${l}`));
+  stop(1);
+};
+process.on('uncaughtException', crashed);
+process.on('unhandledRejection', crashed);
 
 startAgent({ webDir, demoDir: resolve(values['demo-dir']!), port, backend, backendReason: choice.reason, log }).then(
-  (agent) => {
-    console.log(`Zirko VPN is running at ${agent.url}  (Ctrl-C stops it)`);
-    let stopping = false;
-    const stop = () => {
-      if (stopping) return;
-      stopping = true;
-      console.log('\nStopping...');
-      // Tunnels end first: no openvpn outlives the agent.
-      void agent.close().then(() => process.exit(0));
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-    process.on('SIGHUP', stop);
+  (running) => {
+    agent = running;
+    // The key in this address is what lets a browser in: only this terminal shows it.
+    console.log(`Zirko VPN is running at ${running.loginUrl}  (Ctrl-C stops it)`);
   },
   (e: Error) => {
     console.error(`agent: ${e.message}`);

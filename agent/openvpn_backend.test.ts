@@ -1,16 +1,46 @@
-import { openvpnArgs, redact } from './openvpn_backend';
+import { openvpnArgs, redact, runOptions } from './openvpn_backend';
+import { launchArgs } from './openvpn_process';
 
-describe('the openvpn command line', () => {
-  test('puts its options after --config, so they win over the config', () => {
-    const args = openvpnArgs('/tmp/x/tunnel.conf', '/tmp/x/m.sock', { certIsRequired: false });
-    expect(args.slice(0, 2)).toEqual(['--config', '/tmp/x/tunnel.conf']);
-    expect(args.join(' ')).toContain('--management /tmp/x/m.sock unix --management-query-passwords --management-hold --script-security 1');
-    expect(args).not.toContain('--daemon');
-    expect(args).toContain('--auth-user-pass');
+describe('how openvpn is started', () => {
+  test('reads its config from standard input; the command line names nothing of the tunnel', () => {
+    expect(openvpnArgs).toEqual(['--config', 'stdin']);
+  });
+
+  test("the agent's own lines fix the management interface, its user and script-security 1", () => {
+    expect(runOptions({ certIsRequired: false }, 'root')).toEqual([
+      'management management.sock unix',
+      'management-client-user root',
+      'management-query-passwords',
+      'management-hold',
+      'script-security 1',
+      'auth-retry none',
+      'auth-nocache',
+      'auth-user-pass',
+    ]);
   });
 
   test('asks for no password where a client certificate is the credential', () => {
-    expect(openvpnArgs('c', 's', { certIsRequired: true })).not.toContain('--auth-user-pass');
+    expect(runOptions({ certIsRequired: true }, 'root')).not.toContain('auth-user-pass');
+  });
+
+  test('as root: under the tunnel user with CAP_NET_ADMIN alone and no_new_privs', () => {
+    const [command, args] = launchArgs('/usr/sbin/openvpn', ['--config', 'stdin'], { name: 'nobody', uid: 65534, gid: 65534 }, '/usr/bin/setpriv');
+    expect(command).toBe('/usr/bin/setpriv');
+    expect(args).toEqual([
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      '--inh-caps=-all,+net_admin',
+      '--ambient-caps=-all,+net_admin',
+      '--bounding-set=-all,+net_admin',
+      '--no-new-privs',
+      '--pdeathsig',
+      'TERM',
+      '--',
+      '/usr/sbin/openvpn',
+      '--config',
+      'stdin',
+    ]);
   });
 });
 

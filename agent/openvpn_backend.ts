@@ -1,12 +1,23 @@
 // Real tunnels: the system's openvpn, driven over its management interface.
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { openManagement, credentialCommands, type ManagementClient, type ManagementEvent } from './management_client';
-import { makeWorkDir, removeStaleWorkDirs, startProcess, type TunnelProcess } from './openvpn_process';
+import {
+  makeWorkDir,
+  removeStaleWorkDirs,
+  startProcess,
+  trackWorkDir,
+  type TunnelProcess,
+  type TunnelUser,
+} from './openvpn_process';
+import { printable } from './printable';
 import type { ConnectRequest, RunningTunnel, TunnelBackend, TunnelEvents } from './tunnel_backend';
 
 export interface OpenvpnOptions {
   binary: string;
   log: (line: string) => void;
+  /** Who openvpn runs as when the agent is root; absent: the agent's own user. */
+  user?: TunnelUser;
   /** Time openvpn gets to exit after SIGTERM before it is killed. */
   graceMs?: number;
 }
@@ -16,20 +27,28 @@ const logTail = 30;
 // openvpn logs the management commands it receives, the user name among them.
 export const redact = (line: string) => line.replace(/(CMD '(?:username|password)).*$/, "$1 [...]'");
 
-/** The command line: options after --config, so they win over the config's own. */
-export function openvpnArgs(configFile: string, socket: string, request: Pick<ConnectRequest, 'certIsRequired'>): string[] {
+// The config comes on standard input: it is never on disk, and the command
+// line that every local user can read names nothing of the tunnel.
+export const openvpnArgs = ['--config', 'stdin'];
+
+const socketName = 'management.sock';
+
+/** The agent's own lines, after the checked config so they win over anything in it. */
+export function runOptions(request: Pick<ConnectRequest, 'certIsRequired'>, agentUser: string): string[] {
   return [
-    '--config', configFile,
-    '--management', socket, 'unix',
-    '--management-query-passwords',
-    '--management-hold',
-    '--script-security', '1',
+    // A name relative to openvpn's working folder, whose path nobody else can learn.
+    `management ${socketName} unix`,
+    // And only the agent's user may connect to it.
+    `management-client-user ${agentUser}`,
+    'management-query-passwords',
+    'management-hold',
+    'script-security 1',
     // One refusal ends the attempt; openvpn would otherwise retry the same password.
-    '--auth-retry', 'none',
+    'auth-retry none',
     // The password stays in the agent; openvpn asks again on a reconnect.
-    '--auth-nocache',
+    'auth-nocache',
     // No client certificate means user name and password.
-    ...(request.certIsRequired ? [] : ['--auth-user-pass']),
+    ...(request.certIsRequired ? [] : ['auth-user-pass']),
   ];
 }
 
@@ -57,17 +76,18 @@ async function openWhenReady(
 
 export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
   const graceMs = options.graceMs ?? 3000;
+  const agentUser = userInfo().username;
   for (const path of removeStaleWorkDirs()) options.log(`removed ${path}, left by an agent that was killed`);
   return {
     name: 'openvpn',
     start(request: ConnectRequest, events: TunnelEvents): RunningTunnel {
-      const say = (line: string) => options.log(`tunnel "${request.name}": ${line}`);
+      const say = (line: string) => options.log(`tunnel "${printable(request.name)}": ${line}`);
       const tail: string[] = [];
-      const work = makeWorkDir();
-      const configFile = work.writePrivate('tunnel.conf', request.config);
-      const socket = join(work.path, 'management.sock');
+      const work = trackWorkDir(makeWorkDir(options.user));
+      const socket = join(work.runDir, socketName);
       let stopping = false;
       let authFailed = false;
+      let connected = false;
       let fatal: string | undefined;
       let ownError: string | undefined;
       let held = 0;
@@ -75,10 +95,21 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       let management: ManagementClient | undefined;
 
       events.state('prepare');
-      const proc = startProcess(options.binary, openvpnArgs(configFile, socket, request), (line) => {
-        tail.push(redact(line));
-        if (tail.length > logTail) tail.shift();
-      });
+      let proc: TunnelProcess;
+      try {
+        proc = startProcess(options.binary, openvpnArgs, {
+          user: options.user,
+          cwd: work.runDir,
+          input: [request.config, ...runOptions(request, agentUser)].join('\n') + '\n',
+          onLine: (line) => {
+            tail.push(redact(line));
+            if (tail.length > logTail) tail.shift();
+          },
+        });
+      } catch (e) {
+        work.remove();
+        throw e;
+      }
 
       const fail = (why: string) => {
         ownError ??= why;
@@ -110,6 +141,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
             return;
           case 'state':
             if (e.detail === 'auth-failure') authFailed = true;
+            if (e.state === 'CONNECTED') connected = true;
             events.state(e.state, e.state === 'CONNECTED' ? e.time * 1000 : undefined);
             return;
           case 'bytecount':
@@ -149,12 +181,16 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           events.state('AUTH_FAILED', undefined, 'the server refused the user name or password');
         } else if (ownError) {
           events.state('error', undefined, ownError);
-        } else if (stopping || (code === 0 && !fatal)) {
+        } else if (stopping || (code === 0 && !fatal && connected)) {
           events.state('NOPROCESS');
         } else {
-          const reason = fatal ?? tail.find((l) => /Options error|ERROR:/.test(l))?.replace(/^\S+ \S+ /, '');
-          const why = reason ?? `openvpn ended with ${signal ?? `code ${code}`}`;
-          say(`${why}; its last lines:\n  ${tail.join('\n  ')}`);
+          // A clean exit that nobody asked for before the tunnel was ever up is no success either.
+          const early = code === 0 && !fatal ? 'openvpn ended by itself before the tunnel came up' : undefined;
+          const reason = fatal ?? tail.find((l) => /Options error|ERROR:/.test(l))?.replace(/^\S+ \S+ /, '') ?? early;
+          // openvpn's lines may quote what the server sent: short and printable only.
+          const why = printable(reason ?? `openvpn ended with ${signal ?? `code ${code}`}`, 160);
+          say(`${why}; its last lines:`);
+          tail.forEach((l) => say(`  ${printable(l, 200)}`));
           events.state('error', undefined, why);
         }
       });

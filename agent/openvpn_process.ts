@@ -1,13 +1,20 @@
 // Process handling for tunnels: the private work folder, the child process and
 // the guarantee that no child outlives its tunnel or the agent.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, constants, lstatSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { accessSync, chmodSync, chownSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
-/** The first executable called `name` on PATH or in the sbin folders (openvpn lives there). */
+const systemFolders = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];
+
+/**
+ * The first executable called `name` on PATH or in the sbin folders (openvpn
+ * lives there). Root looks in the system folders only: a PATH entry that
+ * another user can write to must not choose what root runs.
+ */
 export function findExecutable(name: string, path = process.env.PATH ?? ''): string | undefined {
-  const folders = [...path.split(delimiter), '/usr/local/sbin', '/usr/sbin', '/sbin'].filter(Boolean);
+  const folders = process.getuid?.() === 0 ? systemFolders : [...path.split(delimiter), ...systemFolders].filter(Boolean);
   for (const folder of folders) {
     const file = join(folder, name);
     try {
@@ -20,29 +27,32 @@ export function findExecutable(name: string, path = process.env.PATH ?? ''): str
   return undefined;
 }
 
+/** The unprivileged account openvpn runs under when the agent is root. */
+export interface TunnelUser {
+  name: string;
+  uid: number;
+  gid: number;
+}
+
 export interface WorkDir {
+  /** The agent's folder: only its owner may list it. */
   path: string;
-  /** Writes a file only the agent's user can read. */
-  writePrivate(name: string, text: string): string;
+  /** openvpn's working folder inside, owned by the tunnel user, under a name nobody else can learn. */
+  runDir: string;
   remove(): void;
 }
 
 const workPrefix = 'zirko-agent-';
 
-export function makeWorkDir(): WorkDir {
+export function makeWorkDir(user?: TunnelUser): WorkDir {
   // The agent's PID in the name lets a later agent clear what a killed one left.
   const path = mkdtempSync(join(tmpdir(), `${workPrefix}${process.pid}-`));
-  chmodSync(path, 0o700);
-  return {
-    path,
-    writePrivate(name, text) {
-      const file = join(path, name);
-      // "wx": never follow or reuse a file someone else put there.
-      writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
-      return file;
-    },
-    remove: () => rmSync(path, { recursive: true, force: true }),
-  };
+  // Others may pass through to the run folder but not list the names in here.
+  chmodSync(path, user ? 0o711 : 0o700);
+  const runDir = join(path, randomBytes(16).toString('hex'));
+  mkdirSync(runDir, { mode: 0o700 });
+  if (user) chownSync(runDir, user.uid, user.gid);
+  return { path, runDir, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
 function running(pid: number): boolean {
@@ -75,19 +85,56 @@ export function removeStaleWorkDirs(): string[] {
 }
 
 const live = new Set<ChildProcess>();
+const liveDirs = new Set<WorkDir>();
 let exitHookInstalled = false;
 
-// Last resort for an agent that ends without stopping its tunnels. A SIGKILLed
-// agent runs no hook; the kernel's parent-death signal (setpriv) covers that.
+// Last resort for an agent that ends without stopping its tunnels; the agent
+// stops them politely first on every end it sees coming. A SIGKILLed agent
+// runs no hook: the kernel's parent-death signal (setpriv) ends openvpn then,
+// with SIGTERM, so it still removes its routes.
 function installExitHook() {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.on('exit', () => {
     for (const child of live) child.kill('SIGKILL');
+    for (const dir of liveDirs) dir.remove();
   });
 }
 
-const setpriv = findExecutable('setpriv');
+/** A work folder that is removed at the latest when the agent exits. */
+export function trackWorkDir(dir: WorkDir): WorkDir {
+  installExitHook();
+  liveDirs.add(dir);
+  return {
+    ...dir,
+    remove() {
+      liveDirs.delete(dir);
+      dir.remove();
+    },
+  };
+}
+
+export const setpriv = findExecutable('setpriv');
+
+/**
+ * How the child is started. As root: under the tunnel user, with CAP_NET_ADMIN
+ * alone (ambient, and nothing else in its bounding set), no supplementary
+ * groups and no_new_privs. Otherwise with the agent's own user and rights.
+ */
+export function launchArgs(binary: string, args: string[], user: TunnelUser | undefined, setprivPath = setpriv): [string, string[]] {
+  if (!setprivPath) return [binary, args];
+  const drop = user
+    ? [
+        `--reuid=${user.uid}`,
+        `--regid=${user.gid}`,
+        '--clear-groups',
+        '--inh-caps=-all,+net_admin',
+        '--ambient-caps=-all,+net_admin',
+        '--bounding-set=-all,+net_admin',
+      ]
+    : [];
+  return [setprivPath, [...drop, '--no-new-privs', '--pdeathsig', 'TERM', '--', binary, ...args]];
+}
 
 export interface TunnelProcess {
   child: ChildProcess;
@@ -97,12 +144,27 @@ export interface TunnelProcess {
   terminate(graceMs: number): Promise<void>;
 }
 
+export interface StartOptions {
+  user?: TunnelUser;
+  cwd: string;
+  /** Written to the child's standard input, which is then closed. */
+  input: string;
+  onLine: (line: string) => void;
+}
+
+// The child gets no environment of the agent's: nothing of it is openvpn's business.
+const childEnv = { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C' } as unknown as NodeJS.ProcessEnv;
+
 /** Starts a child that dies with the agent; output lines go to `onLine`. */
-export function startProcess(binary: string, args: string[], onLine: (line: string) => void): TunnelProcess {
+export function startProcess(binary: string, args: string[], options: StartOptions): TunnelProcess {
   installExitHook();
-  const [command, argv] = setpriv ? [setpriv, ['--pdeathsig', 'KILL', binary, ...args]] : [binary, args];
-  const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const { onLine } = options;
+  const [command, argv] = launchArgs(binary, args, options.user);
+  const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'], cwd: options.cwd, env: childEnv });
   live.add(child);
+  // A child that ends before reading its input must not take the agent with it.
+  child.stdin?.on('error', () => undefined);
+  child.stdin?.end(options.input);
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
     stream?.setEncoding('utf8');
@@ -134,9 +196,4 @@ export function startProcess(binary: string, args: string[], onLine: (line: stri
       clearTimeout(timer);
     },
   };
-}
-
-/** Kills every child still running, for the agent's own shutdown. */
-export function killAll(): void {
-  for (const child of live) child.kill('SIGKILL');
 }

@@ -1,10 +1,12 @@
 // The agent's HTTP side: the exported web app, the demo catalogue and the
-// engine endpoint on one loopback origin.
-import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+// engine endpoint on one loopback origin, for the browser that opened the
+// printed address only.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { agentTokenMeta } from '../src/platform/tunnel/agent_protocol';
-import { attachEngineEndpoint, loopbackHosts } from './engine_endpoint';
+import { agentPageMeta } from '../src/platform/tunnel/agent_protocol';
+import { attachEngineEndpoint, loopbackHosts, requestPath } from './engine_endpoint';
+import { loginPage, loginParam, makePageLogin, type PageLogin } from './page_login';
+import { printable } from './printable';
 import { simulatedBackend } from './simulated_backend';
 import { serveStatic, type Mount } from './static_files';
 import type { TunnelBackend } from './tunnel_backend';
@@ -23,53 +25,97 @@ export interface AgentOptions {
 
 export interface RunningAgent {
   server: Server;
+  /** The app's clean address. */
   url: string;
-  /** The per-run token the served page carries. */
-  token: string;
+  /** The address to open first: it carries this run's key and sets the cookie. */
+  loginUrl: string;
   backend: TunnelBackend['name'];
   close(): Promise<void>;
 }
 
 export const loopback = '127.0.0.1';
 
-/** The page with the agent's token in a meta element of its head. */
-export function withToken(html: string, token: string): string {
-  const meta = `<meta name="${agentTokenMeta}" content="${token}">`;
+/** The agent's log: outside text in a line can neither start a new line nor hide text. */
+export const consoleLog = (line: string) => console.log(`agent: ${printable(line, 2000)}`);
+
+/** The page with a marker that tells the app an agent served it. */
+export function withAgentMarker(html: string): string {
+  const meta = `<meta name="${agentPageMeta}" content="engine">`;
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return meta + html;
   const at = head.index + head[0].length;
   return html.slice(0, at) + meta + html.slice(at);
 }
 
+/**
+ * Headers of every response. The page runs only the agent's own scripts and
+ * talks to the agent's engine; catalogue pages and guide pictures come from
+ * wherever the catalogue names, over HTTPS. No other site may frame it.
+ */
+export function securityHeaders(port: number): Record<string, string> {
+  const ws = loopbackHosts(port).map((h) => `ws://${h}`).join(' ');
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // react-native-web writes its styles into a style element.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${ws} https:`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': csp,
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+}
+
+function sendPage(res: ServerResponse, status: number, headers: Record<string, string>, req: IncomingMessage, extra: Record<string, string> = {}) {
+  res.writeHead(status, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
+  res.end(req.method === 'HEAD' ? undefined : loginPage);
+}
+
 export function startAgent(options: AgentOptions): Promise<RunningAgent> {
-  const log = options.log ?? ((line: string) => console.log(`agent: ${line}`));
+  const log = options.log ?? consoleLog;
   const backend = options.backend ?? simulatedBackend();
-  const token = randomBytes(24).toString('base64url');
   const demo: Mount[] = [{ prefix: '/demo/', folder: options.demoDir, index: 'index.html' }];
   const web: Mount[] = [{ prefix: '/', folder: options.webDir, index: 'index.html' }];
   let hosts: string[] = [];
+  let login: PageLogin | undefined;
+  let headers: Record<string, string> = {};
   const server = createServer((req, res) => {
-    // The page carries the token: never hand it to a page under another name.
-    if (!hosts.includes(req.headers.host ?? '')) {
-      log(`refused a request for Host "${req.headers.host ?? ''}" (only ${hosts.join(' or ')})`);
+    if (!hosts.includes(req.headers.host ?? '') || !login) {
+      log(`refused a request for Host "${printable(req.headers.host ?? '', 60)}" (only ${hosts.join(' or ')})`);
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden\n');
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
       return;
     }
-    if (serveStatic(req, res, demo)) return;
-    if (serveStatic(req, res, web, (html) => withToken(html, token))) return;
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
-  });
-  const endpoint = attachEngineEndpoint({
-    server,
-    token,
-    hosts: () => hosts,
-    backend,
-    reason: options.backendReason ?? 'chosen by the caller',
-    log,
+    const url = new URL(req.url ?? '/', 'http://agent');
+    if (url.pathname === '/' && url.searchParams.has(loginParam)) {
+      if (!login.keyMatches(url.searchParams.get(loginParam))) {
+        log('refused a login with a wrong key');
+        return sendPage(res, 403, headers, req);
+      }
+      // To the clean address, so the key stays out of the page's own URL.
+      res.writeHead(303, { ...headers, Location: '/', 'Set-Cookie': login.cookie, 'Cache-Control': 'no-store' }).end();
+      return;
+    }
+    if (!login.admits(req)) {
+      log(`refused a request for ${requestPath(req.url)} without this run's cookie`);
+      return sendPage(res, 403, headers, req);
+    }
+    if (serveStatic(req, res, demo, headers)) return;
+    if (serveStatic(req, res, web, headers, withAgentMarker)) return;
+    res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
   });
   return new Promise((resolveStart, reject) => {
     server.once('error', (e: NodeJS.ErrnoException) => {
@@ -82,10 +128,22 @@ export function startAgent(options: AgentOptions): Promise<RunningAgent> {
     server.listen(options.port, loopback, () => {
       const { port } = server.address() as AddressInfo;
       hosts = loopbackHosts(port);
+      const origin = `http://${loopback}:${port}`;
+      const pageLogin = makePageLogin(origin, port);
+      login = pageLogin;
+      headers = securityHeaders(port);
+      const endpoint = attachEngineEndpoint({
+        server,
+        login: pageLogin,
+        hosts,
+        backend,
+        reason: options.backendReason ?? 'chosen by the caller',
+        log,
+      });
       resolveStart({
         server,
-        url: `http://${loopback}:${port}/`,
-        token,
+        url: `${origin}/`,
+        loginUrl: pageLogin.loginUrl,
         backend: backend.name,
         close: async () => {
           await endpoint.close();

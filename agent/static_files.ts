@@ -1,5 +1,5 @@
 // Static files for the web app and the demo catalogue, confined to their folders.
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, normalize, resolve, sep } from 'node:path';
 
@@ -19,7 +19,12 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The file under `folder` that a URL path names, or undefined when it escapes it. */
+const inside = (base: string, file: string) => file === base || file.startsWith(base + sep);
+
+/**
+ * The file under `folder` that a URL path names, by its real path, or
+ * undefined when it escapes the folder, by name or through a symbolic link.
+ */
 export function resolveInside(folder: string, urlPath: string): string | undefined {
   let decoded: string;
   try {
@@ -30,7 +35,13 @@ export function resolveInside(folder: string, urlPath: string): string | undefin
   if (decoded.includes('\0')) return undefined;
   const base = resolve(folder);
   const file = resolve(base, '.' + sep + normalize(decoded));
-  return file === base || file.startsWith(base + sep) ? file : undefined;
+  if (!inside(base, file)) return undefined;
+  try {
+    const real = realpathSync(file);
+    return inside(realpathSync(base), real) ? real : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface Mount {
@@ -46,6 +57,7 @@ export function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   mounts: Mount[],
+  headers: Record<string, string>,
   rewriteHtml?: (html: string) => string,
 ): boolean {
   const path = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -64,18 +76,15 @@ export function serveStatic(
       continue;
     }
     const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const headers: Record<string, string> = {
-      'Content-Type': type,
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    };
-    if (rewriteHtml && type.startsWith('text/html') && mount.index && rest === mount.index) {
-      const html = rewriteHtml(readFileSync(file, 'utf8'));
-      res.writeHead(200, { ...headers, 'Content-Length': String(Buffer.byteLength(html)) });
-      res.end(req.method === 'HEAD' ? undefined : html);
+    const html = type.startsWith('text/html');
+    const fileHeaders = { ...headers, 'Content-Type': type, 'Cache-Control': html ? 'no-store' : 'no-cache' };
+    if (rewriteHtml && html && mount.index && rest === mount.index) {
+      const page = rewriteHtml(readFileSync(file, 'utf8'));
+      res.writeHead(200, { ...fileHeaders, 'Content-Length': String(Buffer.byteLength(page)) });
+      res.end(req.method === 'HEAD' ? undefined : page);
       return true;
     }
-    res.writeHead(200, { ...headers, 'Content-Length': String(size) });
+    res.writeHead(200, { ...fileHeaders, 'Content-Length': String(size) });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
     return true;

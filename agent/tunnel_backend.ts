@@ -1,11 +1,12 @@
 // What the engine endpoint needs from a backend, and which backend this
 // machine can run.
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import type { BackendName } from '../src/platform/tunnel/agent_protocol';
-import { findExecutable } from './openvpn_process';
+import { findExecutable, setpriv, type TunnelUser } from './openvpn_process';
 
 export interface ConnectRequest {
-  /** Already checked by the config filter. */
+  /** The config as checkClientConfig wrote it. */
   config: string;
   name: string;
   username: string;
@@ -36,6 +37,45 @@ export interface BackendChoice {
   reason: string;
   /** The openvpn binary, for the openvpn backend. */
   binary?: string;
+  /** Who openvpn runs as, when the agent is root. */
+  user?: TunnelUser;
+}
+
+/** A dedicated account for openvpn; `nobody` where the machine has none. */
+export const tunnelUserNames = ['zirko-openvpn', 'nobody'];
+
+/** The account `name` as the system's user database has it. */
+export function lookUpUser(name: string): TunnelUser | undefined {
+  try {
+    const [, , uid, gid] = execFileSync(findExecutable('getent') ?? 'getent', ['passwd', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split(':');
+    const user = { name, uid: Number(uid), gid: Number(gid) };
+    return Number.isInteger(user.uid) && Number.isInteger(user.gid) && user.uid !== 0 ? user : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether `user` may open /dev/net/tun, asked as that user (so ACLs count too). */
+function tunUsableBy(user: TunnelUser): boolean {
+  try {
+    const test = findExecutable('test') ?? 'test';
+    execFileSync(setpriv!, [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', test, '-r', '/dev/net/tun', '-a', '-w', '/dev/net/tun'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** As root, openvpn runs under an unprivileged account; without one there are no real tunnels. */
+export function chooseTunnelUser(wanted?: string): { user?: TunnelUser; why: string } {
+  if (!setpriv) return { why: 'setpriv (util-linux) is missing, and openvpn must not run as root' };
+  const names = wanted ? [wanted] : tunnelUserNames;
+  const user = names.map(lookUpUser).find((u) => u !== undefined);
+  if (!user) return { why: `no user ${names.join(' or ')} to run openvpn as` };
+  if (!tunUsableBy(user)) {
+    return { why: `/dev/net/tun is not readable and writable for user ${user.name} (most systems have it 0666)` };
+  }
+  return { user, why: `openvpn runs as ${user.name} with CAP_NET_ADMIN only` };
 }
 
 const capNetAdmin = 12;
@@ -69,15 +109,24 @@ function mayCreateTunnels(): { ok: boolean; why: string } {
   return { ok: false, why: 'not root and no CAP_NET_ADMIN' };
 }
 
-export function chooseBackend(forced?: BackendName): BackendChoice {
+export function chooseBackend(forced?: BackendName, wantedUser?: string): BackendChoice {
   if (forced === 'simulated') return { name: 'simulated', reason: 'forced by --engine simulated' };
   const binary = findExecutable('openvpn');
-  if (forced === 'openvpn') {
-    if (!binary) throw new Error('--engine openvpn: no openvpn binary found on PATH or in the sbin folders');
-    return { name: 'openvpn', reason: `forced by --engine openvpn (${binary})`, binary };
-  }
+  if (forced === 'openvpn' && !binary) throw new Error('--engine openvpn: no openvpn binary found on PATH or in the sbin folders');
   if (!binary) return { name: 'simulated', reason: 'no openvpn binary found (apt-get install openvpn)' };
+  let user: TunnelUser | undefined;
+  let how = 'openvpn runs as this user';
+  if (process.getuid?.() === 0) {
+    const chosen = chooseTunnelUser(wantedUser);
+    if (!chosen.user) {
+      if (forced === 'openvpn') throw new Error(`--engine openvpn: ${chosen.why}`);
+      return { name: 'simulated', reason: chosen.why };
+    }
+    user = chosen.user;
+    how = chosen.why;
+  }
+  if (forced === 'openvpn') return { name: 'openvpn', reason: `forced by --engine openvpn (${binary}); ${how}`, binary, user };
   const rights = mayCreateTunnels();
   if (!rights.ok) return { name: 'simulated', reason: `${rights.why}; run as root for real tunnels` };
-  return { name: 'openvpn', reason: `${binary} found, ${rights.why}`, binary };
+  return { name: 'openvpn', reason: `${binary} found, ${rights.why}; ${how}`, binary, user };
 }

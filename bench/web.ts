@@ -62,7 +62,7 @@ interface ListFigures {
 async function serverList(browser: Browser, agent: RunningAgent, demo: ReturnType<typeof demoFolder>): Promise<ListFigures> {
   const page = await newPage(browser);
   const body = page.waitForResponse((r) => r.url().endsWith('/demo/body.html'));
-  await page.goto(agent.url);
+  await page.goto(agent.loginUrl);
   await drawnAt(page, labelled('Choose a server'));
   await (await body).finished();
   const times: number[] = [];
@@ -166,8 +166,8 @@ export async function webBench(): Promise<Row[]> {
   try {
     const frames = { app: [] as number[], floor: [] as number[] };
     for (let i = 0; i < rounds; i++) {
-      frames.app.push(await firstFrame(browser, agents.small.url, labelled('Choose a server')));
-      frames.floor.push(await firstFrame(browser, agents.floor.url, `[data-testid="${floorTestId}"]`));
+      frames.app.push(await firstFrame(browser, agents.small.loginUrl, labelled('Choose a server')));
+      frames.floor.push(await firstFrame(browser, agents.floor.loginUrl, `[data-testid="${floorTestId}"]`));
     }
     const smallList = await serverList(browser, agents.small, small);
     const largeList = await serverList(browser, agents.large, large);

@@ -6,7 +6,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startAgent, type RunningAgent } from '../agent/server';
 import { homePage } from './pages/home';
 import { serversPage } from './pages/servers';
@@ -42,8 +42,9 @@ class FaultyAgent {
     return new FaultyAgent(await startAgent({ webDir, demoDir, port, log: () => {} }));
   }
 
+  /** The address the agent printed: a fresh browser context logs in through it. */
   get url() {
-    return this.agent.url;
+    return this.agent.loginUrl;
   }
 
   private interpose() {
@@ -89,8 +90,6 @@ async function freshPage(browser: Browser, url: string) {
   await page.goto(url);
   return { page, crashes };
 }
-
-const stageText = (page: Page) => homePage(page).stage.textContent();
 
 describe('catalogue server faults', () => {
   let browser: Browser;
@@ -181,7 +180,7 @@ describe('the agent going away while connected', () => {
     await agent?.close();
   });
 
-  test('the stage ends in error or disconnected, and a connect works once the agent is back', async () => {
+  test('the stage ends in ERROR, and a connect works once the agent is back', async () => {
     const { page, crashes } = await freshPage(browser, agent.url);
     const home = homePage(page);
     const list = serversPage(page);
@@ -193,30 +192,26 @@ describe('the agent going away while connected', () => {
 
     const port = (agent.agent.server.address() as AddressInfo).port;
     await agent.close();
-    await page.waitForFunction(
-      () => /^Status : (ERROR|DISCONNECTED)$/.test(document.body.innerText.match(/Status : \w+/)?.[0] ?? ''),
-      undefined,
-      { timeout: 15000 },
-    );
-    const gone = await stageText(page);
+    await page.getByText('Status : ERROR', { exact: true }).waitFor({ timeout: 15000 });
     // The poll stops with the tunnel: the duration no longer grows.
     const duration = await home.duration.textContent();
     await page.waitForTimeout(2500);
     assert.equal(await home.duration.textContent(), duration);
     await screenshot(page, 'faults-agent-gone');
 
-    // Back on the same address, with a new token: the open page picks it up itself.
+    // Back on the same port with a new key: the user opens the newly printed
+    // address, and the page that is still open goes on with that cookie.
     agent = await FaultyAgent.start(port);
-    if (gone === 'Status : ERROR') {
-      // In ERROR the button disconnects; that returns the tunnel to DISCONNECTED.
-      await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
-      await page.getByText('Status : DISCONNECTED', { exact: true }).waitFor();
-    }
+    const login = await page.context().newPage();
+    await login.goto(agent.url);
+    await login.close();
+    // In ERROR the button disconnects; that returns the tunnel to DISCONNECTED.
+    await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+    await page.getByText('Status : DISCONNECTED', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByText('Status : CONNECTED', { exact: true }).waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
     await page.getByText('Status : DISCONNECTED', { exact: true }).waitFor();
-    assert.match(gone ?? '', /^Status : (ERROR|DISCONNECTED)$/);
     assert.deepEqual(crashes, []);
     await page.context().close();
   });

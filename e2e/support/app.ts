@@ -26,7 +26,7 @@ export async function openApp(options: { demoDir?: string; webDir?: string } = {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   const errors = collectErrors(page);
-  await page.goto(agent.url);
+  await page.goto(agent.loginUrl);
   return {
     agent,
     browser,

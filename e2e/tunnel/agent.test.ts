@@ -1,7 +1,7 @@
 // The agent as a program, driven over its WebSocket like a page would, against
 // a real OpenVPN server in network namespaces.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { StateMessage, BytesMessage } from '../../src/platform/tunnel/agent_protocol';
@@ -18,17 +18,19 @@ async function noOpenvpnLeft(h: Harness) {
 
 /** Config folders of one agent (its PID is in their names); other runs on the machine have their own. */
 const workDirsOf = (a: AgentHandle) => readdirSync('/tmp').filter((n) => n.startsWith(`zirko-agent-${a.child.pid}-`));
+const testRoute = '192.0.2.0';
 
 describe('the agent with the openvpn backend', () => {
   let h: Harness;
   let agent: AgentHandle;
   const clients: EngineClient[] = [];
   const open = async () => {
-    const c = await EngineClient.open(agent.socket());
+    const c = await EngineClient.idle(agent.socket());
     clients.push(c);
-    await c.waitForState('NOPROCESS');
     return c;
   };
+
+  const routes = () => h.inClient('ip', ['route', 'show']);
 
   before(async () => {
     h = await Harness.create();
@@ -124,35 +126,10 @@ describe('the agent with the openvpn backend', () => {
     await noOpenvpnLeft(h);
   });
 
-  describe('refuses configs that could run code or touch files', () => {
-    const canary = () => join(h.dir, 'canary');
-    const cases: Array<[string, string, (canary: string) => string[]]> = [
-      ['up with script-security 2', 'up', (f) => [`up "/usr/bin/touch ${f}"`, 'script-security 2']],
-      ['plugin', 'plugin', (f) => [`plugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so "/usr/bin/touch ${f}"`]],
-      ['auth-user-pass with a file', 'auth-user-pass', () => ['auth-user-pass /etc/hostname']],
-      ['up behind "setenv opt"', 'up', (f) => [`setenv opt up "/usr/bin/touch ${f}"`]],
-      ['up in the tail of a line over 255 bytes', 'line', (f) => [`setenv PAD ${'x'.repeat(240)}up /usr/bin/touch ${f}`]],
-    ];
-    for (const [name, directive, extra] of cases) {
-      test(`${name} ends in error, naming "${directive}"`, async () => {
-        const c = await open();
-        const from = c.messages.length;
-        const before = agent.log().length;
-        c.send(connectMessage(h.clientConfig('udp', { extra: extra(canary()) }), credentials.username, credentials.password));
-        const end = await c.waitForState('error', from);
-        assert.match(end.detail ?? '', new RegExp(`"${directive}"`));
-        await agent.waitForLog(new RegExp(`refused the config of .*"${directive}"`), before);
-        assert.deepEqual(c.states.slice(c.states.length - 1), ['error'], 'openvpn never started');
-        assert.equal(existsSync(canary()), false);
-        await noOpenvpnLeft(h);
-      });
-    }
-  });
-
   describe('refuses requests that do not come from its own page', () => {
-    const cases: Array<[string, { token?: string; origin?: string; host?: string }, RegExp]> = [
-      ['without the token', { token: '' }, /missing or wrong token/],
-      ['with a wrong token', { token: 'x'.repeat(32) }, /missing or wrong token/],
+    const cases: Array<[string, { cookie?: string; origin?: string; host?: string }, RegExp]> = [
+      ['without the cookie', { cookie: '' }, /no cookie of this run/],
+      ['with a wrong cookie', { cookie: `zirko-agent-0=${'x'.repeat(43)}` }, /no cookie of this run/],
       ['from another Origin', { origin: 'http://evil.example' }, /Origin "http:\/\/evil.example"/],
       ['to another Host', { host: 'evil.example:80', origin: 'http://evil.example:80' }, /Host "evil.example:80"/],
     ];
@@ -171,10 +148,10 @@ describe('the agent with the openvpn backend', () => {
       });
     }
 
-    test('the page, and with it the token, only under its own Host', async () => {
+    test('the page only under its own Host, even with the cookie', async () => {
       const page = await agent.get('/', { Host: 'evil.example:8080' });
       assert.equal(page.status, 403);
-      assert.doesNotMatch(page.body, new RegExp(agent.token));
+      assert.doesNotMatch(page.body, /zirko-agent/);
     });
   });
 
@@ -183,25 +160,40 @@ describe('the agent with the openvpn backend', () => {
     assert.doesNotMatch(agent.log(), /zirko user/);
   });
 
-  // SIGKILL runs no handler of the agent: the kernel's parent-death signal ends openvpn.
-  for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
-    test(`the agent ended by ${signal} takes its tunnel with it`, async () => {
-      const own = await h.startAgent({ engine: 'openvpn' });
+  // SIGKILL runs no handler of the agent: the kernel's parent-death signal
+  // sends openvpn SIGTERM, so it still removes its routes.
+  const ends: Array<[string, (own: AgentHandle) => Promise<void>]> = [
+    ['SIGINT', (own) => h.kill(own.child, 'SIGINT')],
+    ['SIGTERM', (own) => h.kill(own.child, 'SIGTERM')],
+    ['SIGKILL', (own) => h.kill(own.child, 'SIGKILL')],
+    ['an error nobody catches', async (own) => {
+      const gone = new Promise((r) => own.child.once('exit', r));
+      own.child.kill('SIGUSR2');
+      await gone;
+    }],
+  ];
+  for (const [end, stop] of ends) {
+    test(`the agent ended by ${end} takes its tunnel, its routes and its work folder with it`, async () => {
+      const own = await h.startAgent({ engine: 'openvpn', preload: join(import.meta.dirname, 'fail_on_signal.mjs') });
       const c = await EngineClient.open(own.socket());
       clients.push(c);
-      c.send(connectMessage(h.clientConfig('udp'), credentials.username, credentials.password));
+      // A route outside the tunnel, which only openvpn itself takes back.
+      c.send(connectMessage(h.clientConfig('udp', { extra: [`route ${testRoute} 255.255.255.0 ${addresses.server}`] }), credentials.username, credentials.password));
       await c.waitForState('CONNECTED');
-      assert.notDeepEqual(h.clientOpenvpnPids(), []);
-      await h.kill(own.child, signal);
+      assert.match(routes(), new RegExp(`${testRoute}/24 via ${addresses.server}`));
+      assert.equal(workDirsOf(own).length, 1);
+      await stop(own);
       for (let i = 0; i < 100 && h.clientOpenvpnPids().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
       await noOpenvpnLeft(h);
       await own.stop();
-      if (signal === 'SIGKILL') {
-        // Nothing of the killed agent ran: the next agent clears its config folder.
+      assert.doesNotMatch(routes(), new RegExp(testRoute), 'openvpn removed its route');
+      if (end === 'SIGKILL') {
+        // Nothing of the killed agent ran: the next agent clears its work folder.
         assert.equal(workDirsOf(own).length, 1);
         await (await h.startAgent({ engine: 'openvpn' })).stop();
       }
       assert.deepEqual(workDirsOf(own), []);
+      if (end === 'an error nobody catches') assert.match(own.log(), /stopping after an unexpected error:\n.*a test made the agent fail/);
     });
   }
 });

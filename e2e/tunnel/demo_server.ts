@@ -56,7 +56,8 @@ async function main() {
       host!.listen(port, '127.0.0.1', () => resolveListen());
     });
     console.log(`OpenVPN ${proto.toUpperCase()} server for "${first.title}" is up in namespace ${h.serverNs}.`);
-    console.log(`Zirko VPN with real tunnels is running at http://127.0.0.1:${port}/  (Ctrl-C stops it)`);
+    // The agent's own key works through this forward too: open the address with it.
+    console.log(`Zirko VPN with real tunnels is running at ${agent.loginUrl}  (Ctrl-C stops it)`);
     process.removeAllListeners('SIGINT');
     process.removeAllListeners('SIGTERM');
     process.once('SIGINT', () => void stop());

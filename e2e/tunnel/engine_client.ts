@@ -20,6 +20,13 @@ export class EngineClient {
     });
   }
 
+  /** Opens and waits for the agent's idle report, as a page does before its first connect. */
+  static async idle(ws: WebSocket): Promise<EngineClient> {
+    const client = await EngineClient.open(ws);
+    await client.waitForState('NOPROCESS');
+    return client;
+  }
+
   static open(ws: WebSocket): Promise<EngineClient> {
     return new Promise((resolveOpen, reject) => {
       const client = new EngineClient(ws);
@@ -63,6 +70,13 @@ export class EngineClient {
 
   waitForState(raw: string, from = 0, ms?: number): Promise<StateMessage> {
     return this.waitFor((m): m is StateMessage => m.type === 'state' && m.raw === raw, from, ms);
+  }
+
+  /** Sends a disconnect and waits until the agent reports the tunnel gone. */
+  async disconnect(): Promise<void> {
+    const at = this.messages.length;
+    this.send({ type: 'disconnect' });
+    await this.waitForState('NOPROCESS', at);
   }
 
   close(): Promise<void> {

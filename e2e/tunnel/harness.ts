@@ -1,13 +1,13 @@
 // A real OpenVPN server and a client side, each in a network namespace of its
 // own, joined by a veth pair. Everything lives in private addresses inside the
 // two namespaces; the host's own network is never touched. Needs root.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
-import { agentEndpointPath, agentTokenMeta, agentTokenParam } from '../../src/platform/tunnel/agent_protocol';
+import { agentEndpointPath } from '../../src/platform/tunnel/agent_protocol';
+import { rawGet, type HttpReply } from '../support/raw_http';
 
 export const root = resolve(import.meta.dirname, '..', '..');
 
@@ -20,6 +20,15 @@ export const addresses = {
   tcpTunnelServer: '10.233.0.1',
 };
 export const serverPort = 1194;
+
+/** The servers a harness can run: plain UDP and TCP, and UDP ones that want a static key. */
+export type ServerKind = Proto | 'tls-auth' | 'tls-crypt';
+export const servers: Record<ServerKind, { proto: Proto; port: number; subnet: string; extra: string[] }> = {
+  udp: { proto: 'udp', port: serverPort, subnet: '10.232.0', extra: [] },
+  tcp: { proto: 'tcp', port: serverPort, subnet: '10.233.0', extra: [] },
+  'tls-auth': { proto: 'udp', port: 1195, subnet: '10.234.0', extra: ['tls-auth ta.key 0', 'auth SHA512', 'compress migrate'] },
+  'tls-crypt': { proto: 'udp', port: 1196, subnet: '10.235.0', extra: ['tls-crypt ta.key'] },
+};
 /** A TCP port in the server namespace that answers one line; the client reaches it only through a tunnel. */
 export const replyPort = 7000;
 
@@ -78,19 +87,22 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string, timeout
 export interface AgentHandle {
   child: ChildProcess;
   port: number;
-  /** The page address, inside the client namespace. */
+  /** The page's clean address, inside the client namespace. */
   url: string;
-  token: string;
+  /** The address the agent printed, with its key: the one to open first. */
+  loginUrl: string;
+  /** The Cookie header that the printed address earned. */
+  cookie: string;
   /** Unix socket that reaches the agent's port from outside the namespace. */
   bridge: string;
   /** Everything the agent logged so far. */
   log(): string;
   /** Waits until the log after offset `from` matches: the log is a pipe, slower than the socket. */
   waitForLog(pattern: RegExp, from: number): Promise<string>;
-  /** A raw HTTP GET through the bridge, with the headers given. */
-  get(path: string, headers?: Record<string, string>): Promise<{ status: number; body: string }>;
-  /** A WebSocket to the engine endpoint through the bridge. */
-  socket(options?: { token?: string; origin?: string; host?: string }): WebSocket;
+  /** A raw HTTP GET through the bridge, with the agent's cookie unless `headers` name another. */
+  get(path: string, headers?: Record<string, string>): Promise<HttpReply>;
+  /** A WebSocket to the engine endpoint through the bridge, with the agent's cookie unless told otherwise. */
+  socket(options?: { cookie?: string; origin?: string; host?: string }): WebSocket;
   stop(): Promise<void>;
 }
 
@@ -99,6 +111,8 @@ export interface AgentStartOptions {
   webDir?: string;
   demoDir?: string;
   port?: number;
+  /** A module the agent's Node loads first. */
+  preload?: string;
 }
 
 export class Harness {
@@ -106,9 +120,10 @@ export class Harness {
   readonly clientNs: string;
   readonly serverNs: string;
   private readonly children = new Set<ChildProcess>();
-  private readonly servers = new Map<Proto, ChildProcess>();
+  private readonly servers = new Map<ServerKind, ChildProcess>();
   private closed = false;
   private caPem = '';
+  private files: { clientCert: string; clientKey: string; staticKey: string } = { clientCert: '', clientKey: '', staticKey: '' };
 
   private constructor(readonly credentials: { username: string; password: string }) {
     this.dir = mkdtempSync(join(tmpdir(), 'zirko-harness-'));
@@ -142,13 +157,20 @@ export class Harness {
     return this.caPem;
   }
 
+  /** A client certificate and key of the harness's CA, and the servers' static key, in PEM. */
+  get keys(): { clientCert: string; clientKey: string; staticKey: string } {
+    return this.files;
+  }
+
   /** The catalogue cfg of a server of this harness. */
-  clientConfig(proto: Proto, options: { remote?: string; extra?: string[] } = {}): string {
+  clientConfig(kind: ServerKind, options: { remote?: string; extra?: string[] } = {}): string {
+    const server = servers[kind];
+    const key = kind === 'tls-auth' ? ['key-direction 1', 'auth SHA512', '<tls-auth>'] : kind === 'tls-crypt' ? ['<tls-crypt>'] : [];
     return [
       'client',
       'dev tun',
-      `proto ${proto}`,
-      `remote ${options.remote ?? addresses.server} ${serverPort}`,
+      `proto ${server.proto}`,
+      `remote ${options.remote ?? addresses.server} ${server.port}`,
       'nobind',
       'remote-cert-tls server',
       'auth-user-pass',
@@ -158,6 +180,7 @@ export class Harness {
       '<ca>',
       this.caPem.trim(),
       '</ca>',
+      ...(key.length ? [...key, this.files.staticKey.trim(), `</${kind}>`] : []),
     ].join('\n');
   }
 
@@ -168,23 +191,25 @@ export class Harness {
       .replace(/<ca>[\s\S]*?<\/ca>/, () => `<ca>\n${this.caPem.trim()}\n</ca>`);
   }
 
-  tunnelServer(proto: Proto): string {
-    return proto === 'udp' ? addresses.udpTunnelServer : addresses.tcpTunnelServer;
+  /** The server's own address inside its tunnel. */
+  tunnelServer(kind: ServerKind): string {
+    return `${servers[kind].subnet}.1`;
   }
 
-  /** Starts the OpenVPN server for `proto` and waits until it serves. */
-  async startServer(proto: Proto): Promise<void> {
-    if (this.servers.has(proto)) return;
-    const conf = join(this.dir, `server-${proto}.conf`);
-    const subnet = proto === 'udp' ? '10.232.0.0' : '10.233.0.0';
+  /** Starts the OpenVPN server of `kind` and waits until it serves. */
+  async startServer(kind: ServerKind): Promise<void> {
+    if (this.servers.has(kind)) return;
+    const { proto, port, subnet, extra } = servers[kind];
+    const conf = join(this.dir, `server-${kind}.conf`);
     writeFileSync(
       conf,
       [
         'dev tun',
         `proto ${proto === 'udp' ? 'udp' : 'tcp-server'}`,
         `local ${addresses.server}`,
-        `port ${serverPort}`,
-        `server ${subnet} 255.255.255.0`,
+        `port ${port}`,
+        `server ${subnet}.0 255.255.255.0`,
+        ...extra,
         'topology subnet',
         `ca ${join(this.dir, 'ca.crt')}`,
         `cert ${join(this.dir, 'server.crt')}`,
@@ -201,22 +226,30 @@ export class Harness {
         'verb 3',
       ].join('\n') + '\n',
     );
-    const child = this.spawnIn(this.serverNs, 'openvpn', ['--config', conf]);
-    this.servers.set(proto, child);
-    await waitForLine(child, /Initialization Sequence Completed/, `openvpn server (${proto})`);
+    const child = this.spawnIn(this.serverNs, 'openvpn', ['--config', conf], { cwd: this.dir });
+    this.servers.set(kind, child);
+    await waitForLine(child, /Initialization Sequence Completed/, `openvpn server (${kind})`);
   }
 
-  /** Ends the server for `proto` as a crash would, or as a clean stop. */
-  async stopServer(proto: Proto, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-    const child = this.servers.get(proto);
+  /** Ends the server of `kind` as a crash would, or as a clean stop. */
+  async stopServer(kind: ServerKind, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    const child = this.servers.get(kind);
     if (!child) return;
-    this.servers.delete(proto);
+    this.servers.delete(kind);
     await this.kill(child, signal);
   }
 
   /** Runs a command in the client namespace. */
   inClient(cmd: string, args: string[]): string {
     return run('ip', ['netns', 'exec', this.clientNs, cmd, ...args]);
+  }
+
+  /** Runs a command in the client namespace as another local user (nobody); its exit status and output. */
+  asNobody(cmd: string, args: string[]): { status: number; out: string } {
+    const r = spawnSync('ip', ['netns', 'exec', this.clientNs, 'setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', cmd, ...args], {
+      encoding: 'utf8',
+    });
+    return { status: r.status ?? 1, out: `${r.stdout}${r.stderr}` };
   }
 
   /** Whether the client namespace reaches the reply server at `address` (no ping on a slim system). */
@@ -247,38 +280,34 @@ export class Harness {
   /** The agent as `npm start` runs it, inside the client namespace. */
   async startAgent(options: AgentStartOptions = {}): Promise<AgentHandle> {
     const webDir = options.webDir ?? this.minimalWebDir();
-    const args = ['--import', 'tsx', join(root, 'agent', 'main.ts'), '--port', String(options.port ?? 0), '--web-dir', webDir];
+    const preload = options.preload ? ['--import', options.preload] : [];
+    const args = ['--import', 'tsx', ...preload, join(root, 'agent', 'main.ts'), '--port', String(options.port ?? 0), '--web-dir', webDir];
     if (options.demoDir) args.push('--demo-dir', options.demoDir);
     if (options.engine) args.push('--engine', options.engine);
-    const child = this.spawnIn(this.clientNs, process.execPath, args, { cwd: root });
+    const child = this.spawnIn(this.clientNs, process.execPath, args, { cwd: root, tun: true });
     let log = '';
     child.stdout?.on('data', (c: Buffer) => (log += c.toString()));
     child.stderr?.on('data', (c: Buffer) => (log += c.toString()));
-    const line = await waitForLine(child, /running at http:\/\/127\.0\.0\.1:(\d+)\//, 'agent', 30000);
-    const port = Number(/:(\d+)\/$/.exec(line)![1]);
+    const line = await waitForLine(child, /running at http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+/, 'agent', 30000);
+    const loginUrl = line.slice(line.indexOf('http'));
+    const port = Number(new URL(loginUrl).port);
     const bridge = join(this.dir, `agent-${child.pid}.sock`);
     const bridgeChild = this.spawnIn(this.clientNs, process.execPath, [join(import.meta.dirname, 'netns_bridge.mjs'), bridge, String(port)]);
     await waitForLine(bridgeChild, /bridge ready/, 'bridge');
     const host = `127.0.0.1:${port}`;
+    let cookie = '';
     const get: AgentHandle['get'] = (path, headers = {}) =>
-      new Promise((resolveGet, reject) => {
-        const req = request({ socketPath: bridge, path, headers: { Host: host, ...headers } }, (res) => {
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => (body += c));
-          res.on('end', () => resolveGet({ status: res.statusCode ?? 0, body }));
-        });
-        req.on('error', reject);
-        req.end();
-      });
-    const page = await get('/');
-    const token = new RegExp(`<meta name="${agentTokenMeta}" content="([^"]+)"`).exec(page.body)?.[1];
-    if (!token) throw new Error(`the agent's page carries no token:\n${page.body.slice(0, 400)}`);
+      rawGet({ socketPath: bridge, path, headers: { Host: host, Cookie: cookie, ...headers } });
+    // What a browser does with the printed address: it takes the cookie.
+    const login = await get(new URL(loginUrl).pathname + new URL(loginUrl).search);
+    cookie = (login.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+    if (login.status !== 303 || !cookie) throw new Error(`the printed address gave no cookie (${login.status})`);
     return {
       child,
       port,
       url: `http://${host}/`,
-      token,
+      loginUrl,
+      cookie,
       bridge,
       log: () => log,
       waitForLog: async (pattern, from) => {
@@ -290,8 +319,8 @@ export class Harness {
       },
       get,
       socket: (o = {}) =>
-        new WebSocket(`ws+unix://${bridge}:${agentEndpointPath}?${agentTokenParam}=${encodeURIComponent(o.token ?? token)}`, {
-          headers: { Host: o.host ?? host },
+        new WebSocket(`ws+unix://${bridge}:${agentEndpointPath}`, {
+          headers: { Host: o.host ?? host, Cookie: o.cookie ?? cookie },
           origin: o.origin ?? `http://${host}`,
         }),
       stop: async () => {
@@ -301,6 +330,13 @@ export class Harness {
     };
   }
 
+  /** A node for the tun device, readable and writable by all, in the harness's folder. */
+  private tunNode(): string {
+    const node = join(this.dir, 'tun');
+    if (!existsSync(node)) run('mknod', ['-m', '666', node, 'c', '10', '200']);
+    return node;
+  }
+
   /** An executable that starts Debian's Chromium inside the client namespace. */
   chromiumInClient(chromium: string): string {
     const wrapper = join(this.dir, 'chromium-in-client');
@@ -308,12 +344,21 @@ export class Harness {
     return wrapper;
   }
 
-  /** Spawns in a namespace; the child gets SIGKILL should this process die first. */
-  spawnIn(ns: string, cmd: string, args: string[], options: { cwd?: string } = {}): ChildProcess {
-    const child = spawn('setpriv', ['--pdeathsig', 'KILL', 'ip', 'netns', 'exec', ns, cmd, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+  /**
+   * Spawns in a namespace; the child gets SIGKILL should this process die
+   * first. With `tun`, it sees /dev/net/tun as most systems have it (0666, so
+   * the agent's unprivileged openvpn may open it), in a mount namespace of
+   * its own: the host's device is not changed.
+   */
+  spawnIn(ns: string, cmd: string, args: string[], options: { cwd?: string; tun?: boolean; input?: string } = {}): ChildProcess {
+    const command = options.tun
+      ? ['sh', '-c', 'mount --bind "$0" /dev/net/tun && exec "$@"', this.tunNode(), cmd, ...args]
+      : [cmd, ...args];
+    const child = spawn('setpriv', ['--pdeathsig', 'KILL', 'ip', 'netns', 'exec', ns, ...command], {
+      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       cwd: options.cwd,
     });
+    child.stdin?.end(options.input);
     this.children.add(child);
     child.once('exit', () => this.children.delete(child));
     return child;
@@ -364,6 +409,15 @@ export class Harness {
     writeFileSync(d('server.ext'), 'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\n');
     run('openssl', ['x509', '-req', '-in', d('server.csr'), '-CA', d('ca.crt'), '-CAkey', d('ca.key'), '-CAcreateserial', '-out', d('server.crt'), '-days', '2', '-extfile', d('server.ext')]);
     this.caPem = readFileSync(d('ca.crt'), 'utf8');
+    run('openssl', ['req', ...ec, '-keyout', d('client.key'), '-out', d('client.csr'), '-subj', '/CN=zirko-test-client']);
+    writeFileSync(d('client.ext'), 'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=clientAuth\n');
+    run('openssl', ['x509', '-req', '-in', d('client.csr'), '-CA', d('ca.crt'), '-CAkey', d('ca.key'), '-CAcreateserial', '-out', d('client.crt'), '-days', '2', '-extfile', d('client.ext')]);
+    run('openvpn', ['--genkey', 'secret', d('ta.key')]);
+    this.files = {
+      clientCert: readFileSync(d('client.crt'), 'utf8'),
+      clientKey: readFileSync(d('client.key'), 'utf8'),
+      staticKey: readFileSync(d('ta.key'), 'utf8'),
+    };
     // via-file hands the script a file holding "user\npassword\n".
     writeFileSync(d('expected-credentials'), `${this.credentials.username}\n${this.credentials.password}\n`, { mode: 0o600 });
     writeFileSync(d('check-password.sh'), `#!/bin/sh\nexec cmp -s "$1" ${d('expected-credentials')}\n`, { mode: 0o700 });

@@ -71,12 +71,14 @@ describe('real tunnels through the app', () => {
       server('Script Runner', h.clientConfig('udp', { extra: [`up "/usr/bin/touch ${canary()}"`, 'script-security 2'] })),
       server('Plugin Loader', h.clientConfig('udp', { extra: [`plugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so "/usr/bin/touch ${canary()}"`] })),
       server('File Reader', h.clientConfig('udp', { extra: ['auth-user-pass /etc/hostname'] })),
+      // A little over 1 MB: the agent refuses it with a reason, and stays.
+      server('Too Large', h.clientConfig('udp', { extra: Array.from({ length: 17000 }, () => `# ${'x'.repeat(62)}`) })),
     ]);
     agent = await h.startAgent({ engine: 'openvpn', webDir, demoDir: catalogue });
     browser = await chromiumIn(h);
     page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
     errors = collectErrors(page);
-    await page.goto(agent.url);
+    await page.goto(agent.loginUrl);
     await stage('DISCONNECTED').waitFor();
   });
   after(async () => {
@@ -131,8 +133,8 @@ describe('real tunnels through the app', () => {
     await h.startServer('tcp');
   });
 
-  for (const title of ['Script Runner', 'Plugin Loader', 'File Reader']) {
-    test(`a config that could run code or read files (${title}) ends in ERROR`, async () => {
+  for (const title of ['Script Runner', 'Plugin Loader', 'File Reader', 'Too Large']) {
+    test(`a refused config (${title}) ends in ERROR`, async () => {
       await choose(title);
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
       await stage('ERROR').waitFor({ timeout: 20000 });

@@ -7,10 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startAgent, type RunningAgent } from '../../agent/server';
 import { simulatedBackend } from '../../agent/simulated_backend';
 import { createAgentEngine, type SocketLike } from '../../src/platform/tunnel/agent_engine';
+import { agentMaxMessageBytes } from '../../src/platform/tunnel/agent_protocol';
 import type { TunnelEngine, TunnelStage, TunnelStatus } from '../../src/platform/tunnel/engine';
 
 const options = { bypassPackages: [], certIsRequired: false };
@@ -35,15 +36,16 @@ describe('the web engine through the agent', () => {
   const engines: TunnelEngine[] = [];
   let stages: TunnelStage[];
   let statuses: TunnelStatus[];
+  let agentCookie: string;
 
-  const makeEngine = (token = agent.token, pageUrl = agent.url) => {
+  // What the browser does: the cookie that the printed address set goes with the socket.
+  const makeEngine = (cookie = agentCookie, pageUrl = agent.url) => {
     stages = [];
     statuses = [];
     const origin = new URL(pageUrl).origin;
     const engine = createAgentEngine((s) => statuses.push(s), (s) => stages.push(s), {
-      token,
       pageUrl,
-      openSocket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+      openSocket: (url) => new WebSocket(url, { origin, headers: { Cookie: cookie } }) as unknown as SocketLike,
     });
     engines.push(engine);
     return engine;
@@ -54,6 +56,8 @@ describe('the web engine through the agent', () => {
     writeFileSync(join(web, 'index.html'), '<html><head></head></html>');
     logs = [];
     agent = await startAgent({ webDir: web, demoDir: web, port: 0, backend: simulatedBackend({ stepMs: 20 }), log: (l) => logs.push(l) });
+    const login = await fetch(agent.loginUrl, { redirect: 'manual' });
+    agentCookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
   });
   after(async () => {
     engines.forEach((e) => e.dispose());
@@ -61,9 +65,9 @@ describe('the web engine through the agent', () => {
     rmSync(web, { recursive: true, force: true });
   });
 
-  test('the served page carries the token', async () => {
-    const html = await (await fetch(agent.url)).text();
-    assert.match(html, new RegExp(`<head><meta name="zirko-agent-token" content="${agent.token}">`));
+  test('the served page tells the app that an agent is behind it', async () => {
+    const html = await (await fetch(agent.url, { headers: { Cookie: agentCookie } })).text();
+    assert.match(html, /<head><meta name="zirko-agent" content="engine">/);
   });
 
   test('reports idle, walks to connected with counts, and back to disconnected', async () => {
@@ -88,13 +92,41 @@ describe('the web engine through the agent', () => {
     assert.ok(logs.some((l) => /refused the config of "Zirko \| A": directive "up"/.test(l)), logs.join('\n'));
   });
 
-  test('a wrong token gets no tunnel: the attempt ends in error', async () => {
-    const e = makeEngine('wrong');
+  test('without the cookie there is no tunnel: the attempt ends in error', async () => {
+    const e = makeEngine('');
     await e.initialize();
     await e.connect(config, 'Zirko | A', 'u', 'p', options);
     await until(() => stages.includes('error'), 'error');
     assert.ok(!stages.includes('connected'));
-    assert.ok(logs.some((l) => /refused an engine connection .*wrong token/.test(l)));
+    assert.ok(logs.some((l) => /refused an engine connection .*no cookie of this run/.test(l)));
+  });
+
+  test('a config too large for any message ends in error at once, and the connection stays', async () => {
+    const e = makeEngine();
+    await e.initialize();
+    await until(() => stages.includes('disconnected'), 'the idle report');
+    await e.connect(`    ${'#'.repeat(agentMaxMessageBytes)}\n    `, 'Zirko | A', 'u', 'p', options);
+    assert.equal(stages.at(-1), 'error');
+    await e.disconnect();
+    await e.connect(config, 'Zirko | A', 'u', 'p', options);
+    await until(() => stages.includes('connected'), 'connected');
+  });
+
+  test('the agent going away before its first report on an attempt ends it in error', async () => {
+    // An agent that takes the connect and then goes, as a crash would.
+    const quiet = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    quiet.on('connection', (ws) => {
+      ws.send(JSON.stringify({ type: 'state', raw: 'NOPROCESS' }));
+      ws.on('message', () => ws.terminate());
+    });
+    await new Promise((r) => quiet.once('listening', r));
+    const { port } = quiet.address() as AddressInfo;
+    const e = makeEngine('', `http://127.0.0.1:${port}/`);
+    await e.initialize();
+    await until(() => stages.includes('disconnected'), 'the idle report');
+    await e.connect(config, 'Zirko | A', 'u', 'p', options);
+    await until(() => stages.includes('error'), 'error');
+    await new Promise((r) => quiet.close(r));
   });
 
   test('with no agent answering, the tunnel is idle and a connect ends in error', async () => {
@@ -102,7 +134,7 @@ describe('the web engine through the agent', () => {
     await new Promise<void>((r) => gone.listen(0, '127.0.0.1', () => r()));
     const { port } = gone.address() as AddressInfo;
     await new Promise((r) => gone.close(r));
-    const e = makeEngine(agent.token, `http://127.0.0.1:${port}/`);
+    const e = makeEngine(agentCookie, `http://127.0.0.1:${port}/`);
     await e.initialize();
     await until(() => stages.length > 0, 'a first stage');
     assert.deepEqual(stages, ['disconnected']);

@@ -3,7 +3,8 @@
 import { debugLog } from '../log';
 import {
   agentEndpointUrl,
-  agentTokenMeta,
+  agentMaxMessageBytes,
+  agentPageMeta,
   parseAgentMessage,
   type AgentMessage,
   type ClientMessage,
@@ -23,30 +24,19 @@ export interface SocketLike {
 }
 
 export interface AgentEngineOptions {
-  token: string;
-  /** The page's own address; the endpoint is on the same origin. */
+  /** The page's own address; the endpoint is on the same origin, and the browser sends the agent's cookie. */
   pageUrl: string;
   openSocket?: (url: string) => SocketLike;
-  /** The token of the page the agent serves now: a restarted agent has a new one. */
-  fetchToken?: () => Promise<string | undefined>;
 }
 
 const open = 1;
 
-/** The token the agent put into the page it served, if it served this one. */
-export function readAgentToken(): string | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const meta = document.querySelector(`meta[name="${agentTokenMeta}"]`);
-  return meta?.getAttribute('content') || undefined;
+/** Whether the agent served this page (it marks the pages it serves). */
+export function servedByAgent(): boolean {
+  return typeof document !== 'undefined' && document.querySelector(`meta[name="${agentPageMeta}"]`) !== null;
 }
 
-/** Asks the agent for this page again and reads the token it carries now. */
-export async function fetchAgentToken(pageUrl: string): Promise<string | undefined> {
-  const res = await fetch(pageUrl, { cache: 'no-store' });
-  if (!res.ok) return undefined;
-  const page = new DOMParser().parseFromString(await res.text(), 'text/html');
-  return page.querySelector(`meta[name="${agentTokenMeta}"]`)?.getAttribute('content') || undefined;
-}
+const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
 
 export function createAgentEngine(
   onStatus: StatusCallback,
@@ -54,7 +44,6 @@ export function createAgentEngine(
   options: AgentEngineOptions,
 ): TunnelEngine {
   const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
-  let token = options.token;
   let lastStage: TunnelStage | undefined;
   const core = new TunnelCore(onStatus, (stage, raw) => {
     lastStage = stage;
@@ -63,9 +52,12 @@ export function createAgentEngine(
   let socket: SocketLike | undefined;
   let outbox: string[] = [];
   let disposed = false;
-  // After a lost connection the agent may have restarted with a new token.
-  let lost = false;
-  let refreshing = false;
+  // A connect the agent has not yet ended: losing the agent then is an error,
+  // even before its first report.
+  let attempting = false;
+  // Each connection opens with the agent's idle report, which may arrive
+  // after a connect was sent: it says nothing about that attempt.
+  let greeting = false;
 
   const receive = (message: AgentMessage | undefined) => {
     if (!message) return debugLog('tunnel engine: ignored a message from the agent');
@@ -74,34 +66,20 @@ export function createAgentEngine(
         return debugLog(`tunnel engine: the agent runs "${message.backend}" tunnels (${message.reason})`);
       case 'bytes':
         return core.setCounters({ bytesIn: message.bytesIn, bytesOut: message.bytesOut });
-      case 'state':
+      case 'state': {
         if (message.detail) debugLog(`tunnel engine: ${message.raw}: ${message.detail}`);
         if (message.connectedAt !== undefined) core.setConnectionTime(message.connectedAt);
-        core.report(message.raw);
+        const stage = core.report(message.raw);
+        if (greeting) greeting = false;
+        else if (stage === 'disconnected' || stage === 'error' || stage === 'denied') attempting = false;
+      }
     }
   };
 
   const connectSocket = () => {
-    if (refreshing) return;
-    if (lost && options.fetchToken) {
-      refreshing = true;
-      options
-        .fetchToken()
-        .then(
-          (fresh) => {
-            if (fresh) token = fresh;
-          },
-          () => undefined, // still gone: the attempt below fails and says so
-        )
-        .finally(() => {
-          refreshing = false;
-          lost = false;
-          if (!disposed) connectSocket();
-        });
-      return;
-    }
-    const ws = openSocket(agentEndpointUrl(options.pageUrl, token));
+    const ws = openSocket(agentEndpointUrl(options.pageUrl));
     socket = ws;
+    greeting = true;
     ws.onopen = () => {
       outbox.forEach((m) => ws.send(m));
       outbox = [];
@@ -111,9 +89,9 @@ export function createAgentEngine(
     ws.onclose = () => {
       if (socket !== ws || disposed) return;
       socket = undefined;
-      lost = true;
-      const wanted = outbox.length > 0;
+      const wanted = outbox.length > 0 || attempting;
       outbox = [];
+      attempting = false;
       // The agent stops a tunnel whose page went away, so an idle tunnel stays idle.
       if (wanted || (lastStage !== undefined && lastStage !== 'disconnected')) {
         debugLog('tunnel engine: lost the connection to the agent');
@@ -128,6 +106,13 @@ export function createAgentEngine(
 
   const send = (message: ClientMessage) => {
     const text = JSON.stringify(message);
+    if (utf8Bytes(text) > agentMaxMessageBytes) {
+      // The agent would close the connection on it: the attempt ends here.
+      debugLog('tunnel engine: the config is too large for the agent');
+      attempting = false;
+      core.report('error');
+      return;
+    }
     if (socket?.readyState === open) return socket.send(text);
     outbox.push(text);
     if (!socket) connectSocket();
@@ -140,10 +125,12 @@ export function createAgentEngine(
     },
     async connect(config, name, username, password, connectOptions) {
       core.connectStarted();
+      attempting = true;
       send({ type: 'connect', config, name, username, password, certIsRequired: connectOptions.certIsRequired });
     },
     async disconnect() {
       core.stop();
+      attempting = false;
       if (socket) send({ type: 'disconnect' });
       else core.report('NOPROCESS'); // no agent connection, so no tunnel
     },

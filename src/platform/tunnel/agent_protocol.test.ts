@@ -29,10 +29,10 @@ describe('the agent protocol', () => {
   });
 
   test.each([
-    ['http://127.0.0.1:8080/', 'ws://127.0.0.1:8080/engine?token=a%2Bb'],
-    ['http://localhost:9000/some/route?x=1#y', 'ws://localhost:9000/engine?token=a%2Bb'],
-    ['https://127.0.0.1/', 'wss://127.0.0.1/engine?token=a%2Bb'],
+    ['http://127.0.0.1:8080/', 'ws://127.0.0.1:8080/engine'],
+    ['http://localhost:9000/some/route?x=1#y', 'ws://localhost:9000/engine'],
+    ['https://127.0.0.1/', 'wss://127.0.0.1/engine'],
   ])('endpoint for a page at %s', (page, url) => {
-    expect(agentEndpointUrl(page, 'a+b')).toBe(url);
+    expect(agentEndpointUrl(page)).toBe(url);
   });
 });

@@ -3,10 +3,14 @@
 
 /** Path of the engine endpoint on the agent's origin. */
 export const agentEndpointPath = '/engine';
-/** The page the agent serves carries its per-run token in this meta element. */
-export const agentTokenMeta = 'zirko-agent-token';
-/** Query parameter that carries the token on the WebSocket request. */
-export const agentTokenParam = 'token';
+/** The page the agent serves carries a meta element of this name: an agent is behind it. */
+export const agentPageMeta = 'zirko-agent';
+/**
+ * The largest message the agent reads; a longer one closes the connection.
+ * Every config under the agent's own limit fits, even escaped, so the agent
+ * can answer those with a reason.
+ */
+export const agentMaxMessageBytes = 4 * 1024 * 1024;
 
 export type BackendName = 'openvpn' | 'simulated';
 
@@ -109,10 +113,9 @@ export function parseAgentMessage(text: string): AgentMessage | undefined {
   return undefined;
 }
 
-/** The endpoint address for a page served at `pageUrl`. */
-export function agentEndpointUrl(pageUrl: string, token: string): string {
+/** The endpoint address for a page served at `pageUrl`; the browser adds the agent's cookie. */
+export function agentEndpointUrl(pageUrl: string): string {
   const url = new URL(agentEndpointPath, pageUrl);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.search = `?${agentTokenParam}=${encodeURIComponent(token)}`;
   return url.toString();
 }

@@ -1,6 +1,6 @@
 // In a browser the tunnel is the local agent's, when the agent served this page.
 import { debugLog } from '../log';
-import { createAgentEngine, fetchAgentToken, readAgentToken } from './agent_engine';
+import { createAgentEngine, servedByAgent } from './agent_engine';
 import type { TunnelEngineFactory, TunnelStage, TunnelStatus } from './engine';
 import { createSimulatedEngine } from './simulated';
 
@@ -27,11 +27,7 @@ export const createTunnelEngine: TunnelEngineFactory = (onStatus, onStage) => {
     diagnostics.stage = s;
     onStage(s, raw);
   };
-  const token = readAgentToken();
-  if (token) {
-    const pageUrl = window.location.href;
-    return createAgentEngine(status, stage, { token, pageUrl, fetchToken: () => fetchAgentToken(pageUrl) });
-  }
+  if (servedByAgent()) return createAgentEngine(status, stage, { pageUrl: window.location.href });
   // A page from another server (the bundler's dev server) has no agent behind it.
   debugLog('tunnel engine: no agent served this page; using the simulated tunnel');
   return createSimulatedEngine(status, stage);

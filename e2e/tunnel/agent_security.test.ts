@@ -1,0 +1,261 @@
+// The agent's trust boundary against the real openvpn: hostile catalogue
+// configs, configs as providers publish them, the rights openvpn runs with,
+// and another local user trying to get in.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { maxConfigBytes } from '../../agent/client_config';
+import { mapStage } from '../../src/platform/tunnel/core';
+import { connectMessage, EngineClient } from './engine_client';
+import { credentials, Harness, root, type AgentHandle, type ServerKind } from './harness';
+import { providerConfigs } from './provider_configs';
+
+const plugin = '/usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('the agent against hostile and real-world configs', () => {
+  let h: Harness;
+  let agent: AgentHandle;
+  // Outside the harness's private folder, so that an openvpn running as
+  // nobody could reach these if it ever got to run: then the checks mean something.
+  let scratch: string;
+  let canaries: string;
+  let victim: string;
+  let victimBefore: { text: string; mtime: number };
+  let library: string;
+  const clients: EngineClient[] = [];
+
+  const open = async () => {
+    const c = await EngineClient.idle(agent.socket());
+    clients.push(c);
+    return c;
+  };
+  const openvpnPid = () => h.clientOpenvpnPids()[0];
+  /** The client config of `kind` with `extra` lines where line 10 of the text the page sends is. */
+  const hostile = (extra: string[], kind: ServerKind = 'udp') => h.clientConfig(kind, { extra });
+  const tunDevices = () => h.inClient('ip', ['-o', 'link', 'show']).split('\n').filter((l) => /^\d+: tun/.test(l));
+  const listening = () => h.inClient('ss', ['-Hlntu']).trim();
+
+  before(async () => {
+    h = await Harness.create();
+    await Promise.all((['udp', 'tcp', 'tls-auth', 'tls-crypt'] as const).map((k) => h.startServer(k)));
+    agent = await h.startAgent({ engine: 'openvpn' });
+    scratch = mkdtempSync(join(tmpdir(), 'zirko-canaries-'));
+    chmodSync(scratch, 0o755);
+    canaries = join(scratch, 'canaries');
+    mkdirSync(canaries);
+    chmodSync(canaries, 0o777);
+    victim = join(scratch, 'victim');
+    writeFileSync(victim, 'root-owned, must not change\n', { mode: 0o644 });
+    victimBefore = { text: readFileSync(victim, 'utf8'), mtime: statSync(victim).mtimeMs };
+    writeFileSync(join(h.dir, 'proxy-secret'), 'proxy-user\nproxy-password\n', { mode: 0o600 });
+    // A library whose constructor leaves a canary wherever it is loaded.
+    library = join(scratch, 'canary.so');
+    writeFileSync(
+      join(scratch, 'canary.c'),
+      `#include <fcntl.h>\n#include <unistd.h>\n__attribute__((constructor)) static void loaded(void) { close(open("${canaries}/library", O_CREAT | O_WRONLY, 0666)); }\n`,
+    );
+    execFileSync('cc', ['-shared', '-fPIC', '-o', library, join(scratch, 'canary.c')]);
+  });
+  after(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await agent?.stop();
+    await h?.close();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  describe('hostile configs end in ERROR naming the line, and openvpn never sees them', () => {
+    const c = (name: string) => join(canaries, name);
+    // [name, extra lines from line 10 on, what the reason says]
+    const cases: Array<[string, () => string[], RegExp]> = [
+      ['a fake block opened by "<ca> x" with FORWARD_COMPATIBLE', () => ['setenv FORWARD_COMPATIBLE 1', '<ca> x', `log ${c('log')}`, '</ca>'], /directive "<ca>" on line 11 is a tag line/],
+      ['a fake block opened by a tab and a word', () => ['ignore-unknown-option <ca>', '<ca>\tword', `plugin ${plugin} "/usr/bin/touch ${c('plugin')}"`, '</ca>'], /directive "<ca>" on line 11 is a tag line/],
+      ['a fake block behind a no-break space', () => ['setenv FORWARD_COMPATIBLE 1', '\u00a0<ca>', `log ${c('log')}`, '</ca>'], /^config refused: line 11 holds a character outside ASCII/],
+      ['a fake block behind a byte-order mark', () => ['setenv FORWARD_COMPATIBLE 1', '\ufeff<ca>', `log ${c('log')}`, '</ca>'], /^config refused: line 11 holds a character outside ASCII/],
+      ['a fake block with quotes in its tag', () => ['setenv FORWARD_COMPATIBLE 1', '<c"a>"', `log ${c('log')}`, '</ca>'], /on line 11 is a tag line/],
+      ['a down-root plugin that runs a command as root on disconnect', () => [`plugin ${plugin} "/usr/bin/touch ${c('plugin')}"`], /directive "plugin" on line 10 loads a library/],
+      ['a library of its own', () => [`plugin ${library}`], /directive "plugin" on line 10/],
+      ['log to a file', () => [`log ${c('log')}`], /directive "log" on line 10 writes a file/],
+      ['genkey secret over a root-owned file', () => [`genkey secret ${victim}`], /directive "genkey" on line 10 writes a file/],
+      ['genkey tls-crypt over a root-owned file', () => [`genkey tls-crypt ${victim}`], /directive "genkey" on line 10/],
+      ['genkey tls-crypt-v2-server over a root-owned file', () => [`genkey tls-crypt-v2-server ${victim}`], /directive "genkey" on line 10/],
+      ['show-pkcs11-ids loading a library', () => [`show-pkcs11-ids ${library}`], /directive "show-pkcs11-ids" on line 10 loads a library/],
+      ['pkcs11-providers loading a library', () => [`pkcs11-providers ${library}`, 'pkcs11-id x'], /directive "pkcs11-providers" on line 10 loads a library/],
+      ['a proxy password read from a root-only file', () => ['http-proxy 127.0.0.1 3128', `http-proxy-user-pass ${join(h.dir, 'proxy-secret')}`], /directive "http-proxy-user-pass" on line 11 reads a file/],
+      ['mktun leaving a lasting device', () => ['mktun'], /directive "mktun" on line 10 creates a lasting tun device/],
+      ['rmtun deleting one', () => ['rmtun'], /directive "rmtun" on line 10 deletes a tun device/],
+      ['a TCP server listening on all addresses', () => ['proto tcp-server', 'lport 7777'], /directive "proto" on line 10 takes client protocols only/],
+      ['bind and lport', () => ['bind', 'lport 7778'], /directive "bind" on line 10 makes openvpn listen/],
+      ['a management port of its own', () => ['management 0.0.0.0 7505'], /directive "management" on line 10/],
+      ['ca naming the file "[inline]"', () => ['ca [inline]'], /directive "ca" on line 10 names a file/],
+      ['up with script-security 2', () => [`up "/usr/bin/touch ${c('up')}"`, 'script-security 2'], /directive "up" on line 10 runs a program/],
+      ['auth-user-pass reading a file', () => ['auth-user-pass /etc/hostname'], /directive "auth-user-pass" on line 10 reads a file/],
+      ['a directive hidden in the tail of a line over 255 bytes', () => [`remote-cert-eku "${'x'.repeat(240)}" up /usr/bin/touch ${c('up')}`], /^config refused: line 10 is longer than 255 bytes/],
+      ['a config over the size limit', () => Array.from({ length: maxConfigBytes / 32 }, () => `# ${'x'.repeat(30)}`), /^config refused: the config is \d+ KiB, over the limit of 256 KiB$/],
+    ];
+    for (const [name, extra, reason] of cases) {
+      test(name, async () => {
+        const proxy = h.spawnIn(h.clientNs, process.execPath, ['-e', "require('net').createServer((s) => { console.log('proxy got a connection'); s.destroy(); }).listen(3128, '127.0.0.1')"]);
+        let proxied = '';
+        proxy.stdout?.on('data', (d: Buffer) => (proxied += d.toString()));
+        const conn = await open();
+        const from = conn.messages.length;
+        const logFrom = agent.log().length;
+        conn.send(connectMessage(hostile(extra()), credentials.username, credentials.password));
+        const end = await conn.waitForState('error', from);
+        assert.match(end.detail ?? '', reason);
+        assert.match(end.detail ?? '', /^config refused: /);
+        await agent.waitForLog(/refused the config of "Zirko \| Test": /, logFrom);
+        const stages = conn.messages.slice(from).flatMap((m) => (m.type === 'state' ? [m.raw] : []));
+        assert.deepEqual(stages, ['error'], 'no stage before the refusal: openvpn never started');
+        await sleep(200);
+        assert.deepEqual(h.clientOpenvpnPids(), []);
+        assert.deepEqual(readdirSync(canaries), [], 'no canary file, no library constructor');
+        assert.deepEqual({ text: readFileSync(victim, 'utf8'), mtime: statSync(victim).mtimeMs }, victimBefore);
+        assert.deepEqual(tunDevices(), []);
+        assert.doesNotMatch(listening(), /:777[78]|:7505/);
+        await h.kill(proxy, 'SIGTERM');
+        assert.equal(proxied, '', 'nothing reached the proxy');
+      });
+    }
+  });
+
+  test('dropped directives never reach openvpn: "setenv opt up" connects and runs nothing', async () => {
+    const conn = await open();
+    const logFrom = agent.log().length;
+    conn.send(connectMessage(hostile([`setenv opt up "/usr/bin/touch ${join(canaries, 'up')}"`, 'script-security 2']), credentials.username, credentials.password));
+    await conn.waitForState('CONNECTED');
+    await agent.waitForLog(/left out directive "setenv" on line 10 .*\n.*left out directive "script-security" on line 11/, logFrom);
+    await conn.disconnect();
+    assert.deepEqual(readdirSync(canaries), []);
+  });
+
+  describe('configs in the styles providers publish reach CONNECTED', () => {
+    for (const { name, kind, cfg } of providerConfigs) {
+      test(name, async () => {
+        const conn = await open();
+        const from = conn.messages.length;
+        conn.send(connectMessage(cfg(h), credentials.username, credentials.password));
+        await conn.waitForState('CONNECTED', from, 30000);
+        assert.ok(h.reach(h.tunnelServer(kind)), 'traffic flows through the tunnel');
+        await conn.disconnect();
+        assert.deepEqual(h.clientOpenvpnPids(), []);
+      });
+    }
+  });
+
+  describe('openvpn runs without root', () => {
+    test('as nobody, with CAP_NET_ADMIN as its only capability and no_new_privs', async () => {
+      const conn = await open();
+      conn.send(connectMessage(hostile([]), credentials.username, credentials.password));
+      await conn.waitForState('CONNECTED');
+      const pid = openvpnPid()!;
+      const status = Object.fromEntries(
+        readFileSync(`/proc/${pid}/status`, 'utf8')
+          .split('\n')
+          .map((l) => l.split(':\t').map((part) => part.trim()))
+          .filter(([k]) => /^(Uid|Gid|Groups|CapInh|CapPrm|CapEff|CapBnd|CapAmb|NoNewPrivs)$/.test(k!)),
+      );
+      const netAdmin = '0000000000001000';
+      assert.deepEqual(status, {
+        Uid: '65534\t65534\t65534\t65534',
+        Gid: '65534\t65534\t65534\t65534',
+        Groups: '',
+        CapInh: netAdmin,
+        CapPrm: netAdmin,
+        CapEff: netAdmin,
+        CapBnd: netAdmin,
+        CapAmb: netAdmin,
+        NoNewPrivs: '1',
+      });
+      // The command line, which every user can read, names nothing of the tunnel.
+      assert.match(readFileSync(`/proc/${pid}/cmdline`, 'utf8'), /^[^\0]*openvpn\0--config\0stdin\0$/);
+
+      // The config is nowhere on disk; the work folder holds the socket only.
+      const runDir = readlinkSync(`/proc/${pid}/cwd`);
+      assert.deepEqual(readdirSync(runDir), ['management.sock']);
+      assert.equal(statSync(runDir).uid, 65534);
+
+      // Another process of the same user finds neither the folder nor the socket.
+      const workDir = join(runDir, '..');
+      assert.notEqual(h.asNobody('ls', [workDir]).status, 0, 'the work folder cannot be listed');
+      assert.notEqual(h.asNobody('readlink', [`/proc/${pid}/cwd`]).status, 0, "openvpn's folder cannot be read off /proc");
+      // And even knowing the path, it is turned away by openvpn.
+      const knock = h.asNobody(process.execPath, [
+        '-e',
+        `const s=require('net').connect(${JSON.stringify(join(runDir, 'management.sock'))});let d='';s.on('data',(c)=>d+=c);s.on('error',()=>{});setTimeout(()=>{console.log(JSON.stringify(d));process.exit(0)},1500)`,
+      ]);
+      assert.equal(knock.out.trim(), '""', 'no greeting from the management interface');
+      assert.equal(mapStage(conn.states.at(-1)!), 'connected', 'the tunnel is untouched');
+      await conn.disconnect();
+    });
+
+    test("a directive that slipped through still could not write root's files", async () => {
+      const rootOnly = join(scratch, 'root-only');
+      mkdirSync(rootOnly, { mode: 0o755 });
+      const slip = async (line: string) => {
+        const runner = h.spawnIn(h.clientNs, process.execPath, ['--import', 'tsx', join(root, 'e2e', 'tunnel', 'backend_runner.ts')], {
+          cwd: root,
+          tun: true,
+          input: h.clientConfig('udp', { extra: [line] }),
+        });
+        let out = '';
+        runner.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+        await new Promise((r) => runner.once('exit', r));
+        return out;
+      };
+      for (const line of [`genkey secret ${victim}`, `log ${join(rootOnly, 'log')}`, `writepid ${join(rootOnly, 'pid')}`]) {
+        const out = await slip(line);
+        assert.notEqual(mapStage(JSON.parse(out.trim().split('\n').at(-1)!).raw), 'connected', out);
+        assert.deepEqual(readdirSync(rootOnly), [], line);
+        assert.deepEqual({ text: readFileSync(victim, 'utf8'), mtime: statSync(victim).mtimeMs }, victimBefore, line);
+      }
+      // The same directive where nobody may write does write: openvpn did get to it, as nobody;
+      // and its clean exit, unasked and before any tunnel, is no success.
+      const out = await slip(`genkey secret ${join(canaries, 'control')}`);
+      assert.equal(statSync(join(canaries, 'control')).uid, 65534);
+      rmSync(join(canaries, 'control'));
+      assert.deepEqual(JSON.parse(out.trim().split('\n').at(-1)!), { raw: 'error', detail: 'openvpn ended by itself before the tunnel came up' });
+    });
+  });
+
+  test('another local user gets no engine access', async () => {
+    const logFrom = agent.log().length;
+    // As nobody: fetch the page, guess at the key, then try the engine.
+    const script = `
+      const http = require('http');
+      const host = '127.0.0.1:${agent.port}';
+      const get = (path, headers = {}) => new Promise((r) => http.get({ host: '127.0.0.1', port: ${agent.port}, path, headers: { Host: host, ...headers } }, (res) => {
+        let body = ''; res.on('data', (c) => body += c); res.on('end', () => r({ status: res.statusCode, cookie: res.headers['set-cookie'], body }));
+      }));
+      const upgrade = (headers) => new Promise((r) => {
+        const req = http.request({ host: '127.0.0.1', port: ${agent.port}, path: '/engine', headers: {
+          Host: host, Origin: 'http://' + host, Connection: 'Upgrade', Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers } });
+        req.on('upgrade', () => r(101)); req.on('response', (res) => r(res.statusCode)); req.end();
+      });
+      (async () => {
+        const page = await get('/');
+        const guess = await get('/?key=' + 'A'.repeat(32));
+        const app = await get('/index.html');
+        const engine = await upgrade({});
+        const forged = await upgrade({ Cookie: 'zirko-agent-${agent.port}=' + 'A'.repeat(43) });
+        console.log(JSON.stringify({ page, guess, app, engine, forged }));
+      })();`;
+    const { out } = h.asNobody(process.execPath, ['-e', script]);
+    const seen = JSON.parse(out) as Record<string, { status: number; cookie?: string[]; body: string } | number>;
+    for (const name of ['page', 'guess', 'app'] as const) {
+      const reply = seen[name] as { status: number; cookie?: string[]; body: string };
+      assert.equal(reply.status, 403, name);
+      assert.equal(reply.cookie, undefined, name);
+      assert.match(reply.body, /Open the address that <code>npm start<\/code> printed/);
+    }
+    assert.equal(seen.engine, 403);
+    assert.equal(seen.forged, 403);
+    await agent.waitForLog(/refused an engine connection .*no cookie of this run/, logFrom);
+    assert.doesNotMatch(agent.log().slice(logFrom), new RegExp(new URL(agent.loginUrl).searchParams.get('key')!));
+  });
+});

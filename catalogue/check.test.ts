@@ -108,7 +108,7 @@ describe('the demo catalogue', () => {
     // Served as the agent serves it behind npm start.
     const folder = join(__dirname, '..', 'demo');
     demo = createServer((req, res) => {
-      if (!serveStatic(req, res, [{ prefix: '/demo/', folder }])) res.writeHead(404).end();
+      if (!serveStatic(req, res, [{ prefix: '/demo/', folder }], {})) res.writeHead(404).end();
     });
     await new Promise<void>((done) => demo.listen(0, '127.0.0.1', done));
     origin = `http://127.0.0.1:${(demo.address() as AddressInfo).port}`;

@@ -1,5 +1,5 @@
 // Entry point and root application.
-import 'react-native-gesture-handler';
+import { GestureRoot } from './platform/gesture_root';
 import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
 import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
 import { Urbanist_400Regular } from '@expo-google-fonts/urbanist/400Regular';
@@ -9,7 +9,6 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeCtrlProvider, useHomeCtrlOnce } from './ctrl_provision';
@@ -42,7 +41,7 @@ export function Kavo() {
   // Fonts ship in the bundle; texts switch to them as soon as they are registered.
   useFonts({ Lato_400Regular, Lato_700Bold, Urbanist_400Regular });
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <MessageContext.Provider value={messages}>
@@ -61,7 +60,7 @@ export function Kavo() {
           </MessageContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -74,7 +73,7 @@ export function App({ createCtrl = () => new HomeCtrl() }: { createCtrl?: () => 
 }
 
 export function main(): void {
-  // The native runtime and the gesture handler (imported first) are bound before
+  // The native runtime and the gesture handler (imported first, on native) are bound before
   // this runs; the ads start is not awaited, so it never delays the first frame.
   installUnhandledRejectionHandler();
   startAds();

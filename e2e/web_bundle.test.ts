@@ -1,4 +1,5 @@
-// What the exported web app must not carry: libraries that nothing on web uses.
+// What the exported web app must not carry: libraries that nothing on web
+// uses, and icon fonts beyond the glyphs the app draws.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,10 +8,13 @@ import { root } from './support/app';
 
 const webDir = process.env.E2E_WEB_DIR ?? join(root, 'dist', 'web');
 
-function scripts(): { file: string; code: string }[] {
-  const files = readdirSync(webDir, { recursive: true })
+const exported = (ext: string) =>
+  readdirSync(webDir, { recursive: true })
     .map(String)
-    .filter((f) => f.endsWith('.js'));
+    .filter((f) => f.endsWith(ext));
+
+function scripts(): { file: string; code: string }[] {
+  const files = exported('.js');
   assert.ok(files.length > 0, `no JavaScript under ${webDir}: build the web app first`);
   return files.map((file) => ({ file, code: readFileSync(join(webDir, file), 'utf8') }));
 }
@@ -30,4 +34,12 @@ describe('the web bundle', () => {
       assert.deepEqual(carrying, []);
     });
   }
+});
+
+describe('the web export', () => {
+  test('ships the icon subsets and no full icon font', () => {
+    const icons = exported('.ttf').filter((f) => !/\/(Lato|Urbanist)_/.test(f));
+    const names = icons.map((f) => f.replace(/\.[0-9a-f]{32}\.ttf$/, '')).sort();
+    assert.deepEqual(names, ['assets/src/icons/MaterialCommunityIcons', 'assets/src/icons/MaterialIcons']);
+  });
 });

@@ -1,7 +1,7 @@
 // Pieces the server list, the key list and the guide share: title bar with the
 // refresh action, the tab pair, the waiting body, the empty-tab notice and the
 // flag-or-gift leading element.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../../icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';

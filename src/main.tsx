@@ -7,16 +7,14 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeCtrlProvider, useHomeCtrlOnce } from './ctrl_provision';
+import { deferred, preloadDeferred } from './deferred';
 import { Home } from './home/home';
 import { HomeCtrl } from './home/home_ctrl';
-import { Guidelines } from './home/server_list/guide_list';
-import { OvpnList } from './home/server_list/o_list';
-import { SsList } from './home/server_list/ss_list';
 import { MessageContext, MessageHost, MessageQueue, statusbarColor, type RootStackParamList } from './mini_widgets';
 import { startAds } from './platform/ads';
 import { StatusBarBackdrop } from './platform/status_bar';
@@ -26,6 +24,12 @@ import { theme } from './theme';
 export const appTitle = 'Zirko';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The first frame is the home screen; the others load after it.
+const lists = () => import('./home/server_list/lists');
+const OvpnList = deferred('the server list', () => lists().then((m) => m.OvpnList));
+const SsList = deferred('the key list', () => lists().then((m) => m.SsList));
+const Guidelines = deferred('the guide', () => lists().then((m) => m.Guidelines));
 
 /** The root application: title, theme, locale and the first screen. */
 export function Kavo() {
@@ -38,6 +42,11 @@ export function Kavo() {
     return null;
   });
   const [messages] = useState(() => new MessageQueue());
+  // After the first frame, so that its script and its drawing come first.
+  useEffect(() => {
+    const timer = setTimeout(preloadDeferred, 0);
+    return () => clearTimeout(timer);
+  }, []);
   // Fonts ship in the bundle; texts switch to them as soon as they are registered.
   useFonts({ Lato_400Regular, Lato_700Bold, Urbanist_400Regular });
   return (

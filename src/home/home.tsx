@@ -11,7 +11,7 @@ import { socialPageUrl, storePageUrl } from '../settings';
 import { fonts, purple, yellow } from '../theme';
 import { AboutDl } from './about_dl';
 import { BannerAds } from './ads/banner_ad';
-import { Leading } from './server_list/list_parts';
+import { Leading } from './server_list/leading';
 import type { HomeCtrl, TunnelStage } from './home_ctrl';
 import type { Ovpn } from './home_model';
 

@@ -6,7 +6,7 @@ import { Urbanist_400Regular } from '@expo-google-fonts/urbanist/400Regular';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -47,8 +47,14 @@ export function Kavo() {
     const timer = setTimeout(preloadDeferred, 0);
     return () => clearTimeout(timer);
   }, []);
-  // Fonts ship in the bundle; texts switch to them as soon as they are registered.
-  useFonts({ Lato_400Regular, Lato_700Bold, Urbanist_400Regular });
+  // Fonts ship in the bundle; nothing waits for them. Texts show at once in the
+  // fallback face and swap to these when they arrive (a browser would otherwise
+  // hide them meanwhile).
+  useFonts({
+    Lato_400Regular: { uri: Lato_400Regular, display: FontDisplay.SWAP },
+    Lato_700Bold: { uri: Lato_700Bold, display: FontDisplay.SWAP },
+    Urbanist_400Regular: { uri: Urbanist_400Regular, display: FontDisplay.SWAP },
+  });
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>

@@ -122,13 +122,19 @@ export interface FrameRound {
   fontsArrived: number | null;
 }
 
-async function firstFrame(browser: Browser, agent: RunningAgent, selector: string): Promise<FrameRound> {
+/** The scripts a page's index.html loads; the chunks loaded later are added by the page itself. */
+function startupScripts(webDir: string): string[] {
+  const html = readFileSync(join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!);
+}
+
+async function firstFrame(browser: Browser, agent: RunningAgent, webDir: string, selector: string): Promise<FrameRound> {
   const page = await newPage(browser);
   await page.context().addInitScript(scriptClock);
   await openAgentPage(page, agent, 'commit');
   const drawn = await drawnAt(page, selector);
-  const timing = await page.evaluate(() => {
-    const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => s.src);
+  const timing = await page.evaluate((paths) => {
+    const scripts = paths.map((p) => new URL(p, location.href).href);
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const ran = (globalThis as { scriptsRan?: Record<string, number> }).scriptsRan ?? {};
     const fonts = resources.filter((r) => r.name.endsWith('.ttf')).map((r) => r.responseEnd);
@@ -137,7 +143,7 @@ async function firstFrame(browser: Browser, agent: RunningAgent, selector: strin
       scriptsEvaluated: Math.max(...scripts.map((s) => ran[s] ?? NaN)),
       fonts,
     };
-  });
+  }, startupScripts(webDir));
   await page.context().close();
   const early = timing.fonts.filter((t) => t <= drawn);
   return {
@@ -159,7 +165,8 @@ function frameBreakdown(app: FrameRound[], floor: FrameRound[]): string {
     const fonts = rs.map((r) => r.fontsArrived).filter((t): t is number => t !== null);
     return (
       `page and scripts downloaded ${ms(download)}, scripts evaluated +${ms(evaluated - download)}, ` +
-      `first render +${ms(drawn - evaluated)}; fonts ${fonts.length ? `in before the frame in ${fonts.length} of ${rs.length} rounds` : 'not waited for'}`
+      `first render +${ms(drawn - evaluated)}; ` +
+      (fonts.length ? `fonts (not waited for) in by ${ms(median(fonts))} in ${fonts.length} of ${rs.length} rounds` : 'no font in before the frame')
     );
   };
   return `app: ${part(app)}. Floor: ${part(floor)}`;
@@ -293,8 +300,8 @@ export async function webBench(): Promise<Row[]> {
     const frames = { app: [] as FrameRound[], floor: [] as FrameRound[] };
     // Interleaved, the order swapped every round, so a busy moment hits both.
     for (let i = 0; i < frameRounds; i++) {
-      const app = () => firstFrame(browser, agents.small, labelled('Choose a server'));
-      const floor = () => firstFrame(browser, agents.floor, `[data-testid="${floorTestId}"]`);
+      const app = () => firstFrame(browser, agents.small, benchWebDir, labelled('Choose a server'));
+      const floor = () => firstFrame(browser, agents.floor, floorWebDir, `[data-testid="${floorTestId}"]`);
       if (i % 2) {
         frames.floor.push(await floor());
         frames.app.push(await app());

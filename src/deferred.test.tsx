@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Component, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { deferred } from './deferred';
-import { setDebugSink } from './platform/log';
+import { captureDebugLines } from './platform/log_capture';
 
 const Part = ({ label }: { label: string }) => <Text>{label}</Text>;
 
@@ -17,13 +17,7 @@ class Caught extends Component<{ children: ReactNode }, { error?: Error }> {
 }
 
 describe('a deferred part', () => {
-  let lines: string[];
-  let restore: (line: string) => void;
-  beforeEach(() => {
-    lines = [];
-    restore = setDebugSink((l) => lines.push(l));
-  });
-  afterEach(() => setDebugSink(restore));
+  const lines = captureDebugLines();
 
   test('draws once its code has loaded, with the props it was given', async () => {
     const Deferred = deferred('a part', async () => Part);

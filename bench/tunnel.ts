@@ -27,10 +27,26 @@ interface Timing {
   holdToConnectedMs?: number;
 }
 
+interface IperfResult {
+  error?: string;
+  end?: { sum_received?: { bits_per_second: number } };
+}
+
 async function throughputMbps(h: Harness): Promise<number> {
-  const out = h.inClient('iperf3', ['-c', addresses.udpTunnelServer, '-t', String(iperfSeconds), '-J']);
-  const result = JSON.parse(out) as { end: { sum_received: { bits_per_second: number } } };
-  return result.end.sum_received.bits_per_second / 1e6;
+  for (let attempt = 1; ; attempt++) {
+    let result: IperfResult;
+    try {
+      result = JSON.parse(h.inClient('iperf3', ['-c', addresses.udpTunnelServer, '-t', String(iperfSeconds), '-J'])) as IperfResult;
+    } catch (e) {
+      result = { error: String(e) };
+    }
+    const received = result.end?.sum_received;
+    if (received) return received.bits_per_second / 1e6;
+    // The iperf3 server takes one test at a time and needs a moment between two
+    // ("the server is busy running a test").
+    if (attempt === 5) throw new Error(`iperf3 gave no result: ${result.error ?? 'no error either'}`);
+    await new Promise((r) => setTimeout(r, 300 * attempt));
+  }
 }
 
 async function agentRun(agent: AgentHandle, config: string, measureThroughput: (() => Promise<number>) | undefined) {

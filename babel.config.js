@@ -1,4 +1,14 @@
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  return {
+    presets: ['babel-preset-expo'],
+    // Paper's own rewrite of `import { X } from 'react-native-paper'` to X's
+    // module, so the bundle carries the components the app draws, not all of them.
+    plugins: [['react-native-paper/babel', { mappings: require.resolve('./babel.paper-mappings.js') }]],
+    env: {
+      // Jest runs CommonJS: import() of a deferred part becomes a require, as Metro
+      // does on native.
+      test: { plugins: ['@babel/plugin-transform-dynamic-import'] },
+    },
+  };
 };

@@ -74,17 +74,3 @@ export function glyphMapBytes(code: string): { bytes: number; modules: number } 
   }
   return { bytes, modules };
 }
-
-/** Icon sets the app's own files import from @expo/vector-icons. */
-export function iconSetsUsed(sources: string[]): string[] {
-  const sets = new Set<string>();
-  for (const text of sources) {
-    for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'@expo\/vector-icons'/g)) {
-      m[1]!.split(',').map((s) => s.trim().split(/\s+as\s+/)[0]!).filter(Boolean).forEach((s) => sets.add(s));
-    }
-    for (const m of text.matchAll(/from\s*'@expo\/vector-icons\/(\w+)'/g)) sets.add(m[1]!);
-  }
-  // The UI kit draws its own icons with this set.
-  sets.add('MaterialCommunityIcons');
-  return [...sets].sort();
-}

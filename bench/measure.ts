@@ -12,7 +12,17 @@ export interface Row {
   ratio?: number | null;
   goal?: string;
   met?: boolean | null;
+  /** How far the per-round ratios spread around `ratio`. */
+  spread?: Spread;
   note?: string;
+}
+
+export interface Spread {
+  rounds: number;
+  min: number;
+  p25: number;
+  p75: number;
+  max: number;
 }
 
 export const median = (xs: number[]): number => {
@@ -20,6 +30,27 @@ export const median = (xs: number[]): number => {
   const mid = s.length >> 1;
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
+
+const quantile = (sorted: number[], q: number): number => {
+  const at = (sorted.length - 1) * q;
+  const lo = Math.floor(at);
+  return sorted[lo]! + (sorted[Math.ceil(at)]! - sorted[lo]!) * (at - lo);
+};
+
+/** The ratios of paired rounds (value i against floor i), as quartiles and range. */
+export function pairedSpread(values: number[], floors: number[]): Spread {
+  const ratios = values.map((v, i) => v / floors[i]!).sort((a, b) => a - b);
+  return {
+    rounds: ratios.length,
+    min: ratios[0]!,
+    p25: quantile(ratios, 0.25),
+    p75: quantile(ratios, 0.75),
+    max: ratios[ratios.length - 1]!,
+  };
+}
+
+export const spreadText = (s: Spread): string =>
+  `${s.p25.toFixed(2)}–${s.p75.toFixed(2)}× (${s.min.toFixed(2)}–${s.max.toFixed(2)})`;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 

@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run } from '../scripts/lib.mjs';
 import { catalogueBench } from './catalogue';
-import type { Row } from './measure';
-import { webBench } from './web';
+import { spreadText, type Row, type Spread } from './measure';
+import { androidRows, webBench } from './web';
 
 const only = process.argv.slice(2);
 const wanted = (name: string) => only.length === 0 || only.includes(name);
@@ -35,7 +35,7 @@ function tunnelJsonRows(json: unknown): Row[] {
       ? (json as { rows: unknown[] }).rows
       : Object.entries(json as Record<string, unknown>).map(([name, v]) => ({ name, ...(v as object) }));
   return items.map((item) => {
-    const r = item as Partial<Row> & { goal?: unknown };
+    const r = item as Partial<Row> & { goal?: unknown; spread?: Spread };
     return {
       section,
       name: String(r.name ?? '?'),
@@ -45,6 +45,7 @@ function tunnelJsonRows(json: unknown): Row[] {
       unit: String(r.unit ?? ''),
       goal: r.goal === undefined ? undefined : String(r.goal),
       met: typeof r.met === 'boolean' ? r.met : undefined,
+      spread: r.spread,
       note: r.note === undefined ? undefined : String(r.note),
     };
   });
@@ -60,10 +61,11 @@ function printTable(rows: Row[]): void {
     r.value === null ? 'not run' : `${fmt(r.value)} ${r.unit}`.trim(),
     r.floor === undefined || r.floor === null ? '' : `${fmt(r.floor)} ${r.unit}`.trim(),
     r.ratio === undefined || r.ratio === null ? '' : `${r.ratio.toFixed(2)}×`,
+    r.spread ? spreadText(r.spread) : '',
     r.goal ?? '',
     r.met === undefined || r.met === null ? '' : r.met ? 'met' : 'MISSED',
   ]);
-  const head = ['Section', 'Figure', 'Measured', 'Floor', 'Ratio', 'Goal', ''];
+  const head = ['Section', 'Figure', 'Measured', 'Floor', 'Ratio', 'Round ratios p25–p75 (min–max)', 'Goal', ''];
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
   const line = (c: string[]) => c.map((x, i) => x.padEnd(widths[i]!)).join('  ').trimEnd();
   console.log(`\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
@@ -76,6 +78,7 @@ async function main() {
   const rows: Row[] = [];
   if (wanted('catalogue')) rows.push(...(await catalogueBench()));
   if (wanted('web')) rows.push(...(await webBench()));
+  if (wanted('android')) rows.push(...androidRows());
   if (wanted('tunnel')) rows.push(...tunnelRows());
   printTable(rows);
   mkdirSync(join(root, 'bench'), { recursive: true });

@@ -1,22 +1,23 @@
 // Tunnel speed through the agent against a bare openvpn client with the same
-// config in the same namespaces: time to CONNECTED (median of 5) and iperf3
-// throughput, each as a ratio agent / bare. Needs root. Results: bench/out/tunnel.json.
+// config in the same namespaces: time to CONNECTED and iperf3 throughput in
+// every round, agent and bare taking turns (the order swapped each round), each
+// figure the median of the per-round ratios agent / bare with their spread.
+// Needs root. Results: bench/out/tunnel.json.
 //   node --import tsx bench/tunnel.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { prepareConfig } from '../src/platform/tunnel/core';
+import { median, pairedSpread, type Spread } from './measure';
 import { connectMessage, EngineClient } from '../e2e/tunnel/engine_client';
 import { addresses, credentials, Harness, type AgentHandle } from '../e2e/tunnel/harness';
 
-const runs = 5;
+// Connecting takes tens of milliseconds, so it gets more rounds than iperf3,
+// which runs in about half of them, in both orders.
+const runs = 21;
+const measuresThroughput = (round: number) => round % 4 < 2;
 const iperfSeconds = 3;
 const outFile = resolve(import.meta.dirname, 'out', 'tunnel.json');
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 const round = (x: number, digits = 3) => Number(x.toFixed(digits));
 
 interface Timing {
@@ -26,10 +27,26 @@ interface Timing {
   holdToConnectedMs?: number;
 }
 
+interface IperfResult {
+  error?: string;
+  end?: { sum_received?: { bits_per_second: number } };
+}
+
 async function throughputMbps(h: Harness): Promise<number> {
-  const out = h.inClient('iperf3', ['-c', addresses.udpTunnelServer, '-t', String(iperfSeconds), '-J']);
-  const result = JSON.parse(out) as { end: { sum_received: { bits_per_second: number } } };
-  return result.end.sum_received.bits_per_second / 1e6;
+  for (let attempt = 1; ; attempt++) {
+    let result: IperfResult;
+    try {
+      result = JSON.parse(h.inClient('iperf3', ['-c', addresses.udpTunnelServer, '-t', String(iperfSeconds), '-J'])) as IperfResult;
+    } catch (e) {
+      result = { error: String(e) };
+    }
+    const received = result.end?.sum_received;
+    if (received) return received.bits_per_second / 1e6;
+    // The iperf3 server takes one test at a time and needs a moment between two
+    // ("the server is busy running a test").
+    if (attempt === 5) throw new Error(`iperf3 gave no result: ${result.error ?? 'no error either'}`);
+    await new Promise((r) => setTimeout(r, 300 * attempt));
+  }
 }
 
 async function agentRun(agent: AgentHandle, config: string, measureThroughput: (() => Promise<number>) | undefined) {
@@ -91,59 +108,77 @@ async function main() {
 
     const agentTimes: Timing[] = [];
     const bareTimes: Timing[] = [];
-    let agentMbps = 0;
-    let bareMbps = 0;
-    // Interleaved, so a slow moment of the machine hits both sides alike.
+    const agentMbps: number[] = [];
+    const bareMbps: number[] = [];
+    // Interleaved and in turns, so a slow moment of the machine hits both sides alike.
     for (let i = 0; i < runs; i++) {
-      const last = i === runs - 1;
-      const a = await agentRun(agent, config, last ? iperfOnce : undefined);
-      const b = await bareRun(h, config, last ? iperfOnce : undefined);
+      let a: Awaited<ReturnType<typeof agentRun>>;
+      let b: Awaited<ReturnType<typeof bareRun>>;
+      const iperf = measuresThroughput(i) ? iperfOnce : undefined;
+      if (i % 2) {
+        b = await bareRun(h, config, iperf);
+        a = await agentRun(agent, config, iperf);
+      } else {
+        a = await agentRun(agent, config, iperf);
+        b = await bareRun(h, config, iperf);
+      }
       agentTimes.push(a.timing);
       bareTimes.push(b.timing);
-      if (a.mbps !== undefined) agentMbps = a.mbps;
-      if (b.mbps !== undefined) bareMbps = b.mbps;
-      console.log(`run ${i + 1}: agent ${a.timing.totalMs.toFixed(0)} ms, bare ${b.timing.totalMs.toFixed(0)} ms`);
+      if (a.mbps !== undefined && b.mbps !== undefined) {
+        agentMbps.push(a.mbps);
+        bareMbps.push(b.mbps);
+      }
+      const mbps = a.mbps !== undefined ? `; throughput agent ${a.mbps.toFixed(0)}, bare ${b.mbps!.toFixed(0)} Mbit/s` : '';
+      console.log(`round ${i + 1}: connect agent ${a.timing.totalMs.toFixed(0)} ms, bare ${b.timing.totalMs.toFixed(0)} ms${mbps}`);
     }
     await agent.stop();
 
-    const agentMedian = median(agentTimes.map((t) => t.totalMs));
-    const bareMedian = median(bareTimes.map((t) => t.totalMs));
+    const agentMs = agentTimes.map((t) => t.totalMs);
+    const bareMs = bareTimes.map((t) => t.totalMs);
     const holds = agentTimes.flatMap((t) => (t.holdToConnectedMs === undefined ? [] : [t.holdToConnectedMs]));
-    const connectRatio = round(agentMedian / bareMedian);
-    const throughputRatio = round(agentMbps / bareMbps);
+    const connectSpread = pairedSpread(agentMs, bareMs);
+    const throughputSpread = pairedSpread(agentMbps, bareMbps);
+    const medianRatio = (a: number[], b: number[]) => round(median(a.map((x, i) => x / b[i]!)));
+    const connectRatio = medianRatio(agentMs, bareMs);
+    const throughputRatio = medianRatio(agentMbps, bareMbps);
+    const rounded = (sp: Spread): Spread => ({ rounds: sp.rounds, min: round(sp.min), p25: round(sp.p25), p75: round(sp.p75), max: round(sp.max) });
     const result = {
       // The shape `npm run bench` tabulates: value against its floor (the bare client).
       rows: [
         {
           name: 'connect to CONNECTED, agent vs bare openvpn',
-          value: round(agentMedian, 1),
-          floor: round(bareMedian, 1),
+          value: round(median(agentMs), 1),
+          floor: round(median(bareMs), 1),
           ratio: connectRatio,
           unit: 'ms',
-          note: `median of ${runs}; hold release to CONNECTED inside the agent: ${holds.length ? round(median(holds), 1) : '?'} ms`,
+          goal: '≤ 1.15×',
+          met: connectRatio <= 1.15,
+          spread: rounded(connectSpread),
+          note: `${runs} rounds; ratio: median of the per-round ratios; hold release to CONNECTED inside the agent: ${holds.length ? round(median(holds), 1) : '?'} ms`,
         },
         {
           name: 'iperf3 throughput, agent tunnel vs bare',
-          value: round(agentMbps, 1),
-          floor: round(bareMbps, 1),
+          value: round(median(agentMbps), 1),
+          floor: round(median(bareMbps), 1),
           ratio: throughputRatio,
           unit: 'Mbit/s',
+          goal: '≥ 0.95×',
+          met: throughputRatio >= 0.95,
+          spread: rounded(throughputSpread),
+          note: `${agentMbps.length} rounds of ${iperfSeconds} s; ratio: median of the per-round ratios`,
         },
       ],
-      runs,
+      rounds: { connect: runs, throughput: agentMbps.length },
       connect: {
-        what: 'connect request (agent) or process start (bare) to CONNECTED, median ms',
-        agentMs: round(agentMedian, 1),
-        bareMs: round(bareMedian, 1),
+        what: 'connect request (agent) or process start (bare) to CONNECTED, ms',
         ratio: connectRatio,
         agentHoldReleaseToConnectedMs: holds.length ? round(median(holds), 1) : null,
-        samples: { agent: agentTimes.map((t) => round(t.totalMs, 1)), bare: bareTimes.map((t) => round(t.totalMs, 1)) },
+        samples: { agent: agentMs.map((t) => round(t, 1)), bare: bareMs.map((t) => round(t, 1)) },
       },
       throughput: {
         what: `iperf3 TCP for ${iperfSeconds} s to the server's tunnel address, Mbit/s`,
-        agentMbps: round(agentMbps, 1),
-        bareMbps: round(bareMbps, 1),
         ratio: throughputRatio,
+        samples: { agent: agentMbps.map((x) => round(x, 1)), bare: bareMbps.map((x) => round(x, 1)) },
       },
     };
     mkdirSync(resolve(outFile, '..'), { recursive: true });

@@ -1,21 +1,24 @@
 // The exported web app in Chromium: server list scale and first frame, each
 // against a floor measured in the same run.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startAgent, type RunningAgent } from '../agent/server';
 import { launchBrowser } from '../e2e/support/browser';
 import { root, run } from '../scripts/lib.mjs';
 import { bodyRecord, envelopePage, indexRecord, seeded } from '../src/home/testing/catalogue_gen';
-import { bundleComposition, glyphMapBytes, iconSetsUsed } from './bundle';
+import { bundleComposition, glyphMapBytes } from './bundle';
 import { buildFloor, floorTestId } from './floor';
-import { median, ratioRow, type Row } from './measure';
+import { median, pairedSpread, ratioRow, type Row } from './measure';
 
 export const benchWebDir = '/tmp/bench-web';
 const floorProject = '/tmp/bench-floor';
 const floorWebDir = '/tmp/bench-floor-web';
+const benchAndroidDir = '/tmp/bench-android';
 const out = join(root, 'bench', 'out');
 const rounds = 7;
+// The first frame is short and the machine is shared: more rounds, and the spread.
+const frameRounds = 15;
 
 /** Which rows a catalogue of `servers` draws: the labels of its rows. */
 function demoFolder(name: string, servers: number): { dir: string; labels: string[]; first: string } {
@@ -51,6 +54,15 @@ function drawnAt(page: Page, selector: string): Promise<number> {
     .then((h) => h.jsonValue() as Promise<number>);
 }
 
+/** Every page the bench opens on an agent goes through here. */
+// The agent lets in only browsers that opened its printed address; the login
+// goes through the context's own requests, so the page load that is timed
+// stays one plain navigation with a cold cache.
+async function openAgentPage(page: Page, agent: RunningAgent, waitUntil: 'load' | 'commit' = 'load') {
+  await page.context().request.get(agent.loginUrl, { maxRedirects: 0 });
+  return page.goto(agent.url, { waitUntil });
+}
+
 const labelled = (label: string) => `[aria-label="${label.replace(/"/g, '\\"')}"]`;
 
 interface ListFigures {
@@ -62,7 +74,7 @@ interface ListFigures {
 async function serverList(browser: Browser, agent: RunningAgent, demo: ReturnType<typeof demoFolder>): Promise<ListFigures> {
   const page = await newPage(browser);
   const body = page.waitForResponse((r) => r.url().endsWith('/demo/body.html'));
-  await page.goto(agent.loginUrl);
+  await openAgentPage(page, agent);
   await drawnAt(page, labelled('Choose a server'));
   await (await body).finished();
   const times: number[] = [];
@@ -90,12 +102,78 @@ async function serverList(browser: Browser, agent: RunningAgent, demo: ReturnTyp
   return { tapToDrawn: median(times), rows };
 }
 
-async function firstFrame(browser: Browser, url: string, selector: string): Promise<number> {
+// When each classic script has run: its load event follows its evaluation.
+const scriptClock = () => {
+  const ran: Record<string, number> = {};
+  (globalThis as { scriptsRan?: Record<string, number> }).scriptsRan = ran;
+  document.addEventListener(
+    'load',
+    (e) => {
+      const el = e.target as HTMLScriptElement;
+      if (el.tagName === 'SCRIPT' && el.src) ran[el.src] = performance.now();
+    },
+    true,
+  );
+};
+
+export interface FrameRound {
+  /** Navigation start to the first animation frame with the element in the page. */
+  drawn: number;
+  /** The start-up scripts downloaded, and evaluated (their load events). */
+  scriptsDownloaded: number;
+  scriptsEvaluated: number;
+  /** Text and icon fonts: when the last of them had arrived, if before the frame. */
+  fontsArrived: number | null;
+}
+
+/** The scripts a page's index.html loads; the chunks loaded later are added by the page itself. */
+function startupScripts(webDir: string): string[] {
+  const html = readFileSync(join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!);
+}
+
+async function firstFrame(browser: Browser, agent: RunningAgent, webDir: string, selector: string): Promise<FrameRound> {
   const page = await newPage(browser);
-  await page.goto(url, { waitUntil: 'commit' });
-  const at = await drawnAt(page, selector);
+  await page.context().addInitScript(scriptClock);
+  await openAgentPage(page, agent, 'commit');
+  const drawn = await drawnAt(page, selector);
+  const timing = await page.evaluate((paths) => {
+    const scripts = paths.map((p) => new URL(p, location.href).href);
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const ran = (globalThis as { scriptsRan?: Record<string, number> }).scriptsRan ?? {};
+    const fonts = resources.filter((r) => r.name.endsWith('.ttf')).map((r) => r.responseEnd);
+    return {
+      scriptsDownloaded: Math.max(...resources.filter((r) => scripts.includes(r.name)).map((r) => r.responseEnd)),
+      scriptsEvaluated: Math.max(...scripts.map((s) => ran[s] ?? NaN)),
+      fonts,
+    };
+  }, startupScripts(webDir));
   await page.context().close();
-  return at;
+  const early = timing.fonts.filter((t) => t <= drawn);
+  return {
+    drawn,
+    scriptsDownloaded: timing.scriptsDownloaded,
+    scriptsEvaluated: timing.scriptsEvaluated,
+    fontsArrived: early.length ? Math.max(...early) : null,
+  };
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+/** Where the first frame's time goes, medians over the rounds. */
+function frameBreakdown(app: FrameRound[], floor: FrameRound[]): string {
+  const part = (rs: FrameRound[]) => {
+    const download = median(rs.map((r) => r.scriptsDownloaded));
+    const evaluated = median(rs.map((r) => r.scriptsEvaluated));
+    const drawn = median(rs.map((r) => r.drawn));
+    const fonts = rs.map((r) => r.fontsArrived).filter((t): t is number => t !== null);
+    return (
+      `page and scripts downloaded ${ms(download)}, scripts evaluated +${ms(evaluated - download)}, ` +
+      `first render +${ms(drawn - evaluated)}; ` +
+      (fonts.length ? `fonts (not waited for) in by ${ms(median(fonts))} in ${fonts.length} of ${rs.length} rounds` : 'no font in before the frame')
+    );
+  };
+  return `app: ${part(app)}. Floor: ${part(floor)}`;
 }
 
 function filesUnder(dir: string): { path: string; size: number }[] {
@@ -105,48 +183,107 @@ function filesUnder(dir: string): { path: string; size: number }[] {
     .filter((f) => statSync(join(dir, f.path)).isFile());
 }
 
-const kb = (bytes: number) => Math.round(bytes / 1024);
+const sum = (list: { size: number }[]) => list.reduce((n, f) => n + f.size, 0);
+const fontName = (p: string) => p.split('/').pop()!.replace(/(\.[0-9a-f]{32})?\.ttf$/, '');
+const isTextFont = (p: string) => /^(Lato|Urbanist)_/.test(fontName(p));
+const kib = (bytes: number) => Math.round(bytes / 1024);
+const jsGoalKiB = 1000;
+const jsStretchKiB = 800;
+const iconFontGoalKiB = 64;
+
+function iconFontRow(section: string, files: { path: string; size: number }[]): Row {
+  const icons = files.filter((f) => f.path.endsWith('.ttf') && !isTextFont(f.path));
+  const text = files.filter((f) => f.path.endsWith('.ttf') && isTextFont(f.path));
+  const value = kib(sum(icons));
+  return {
+    section,
+    name: `icon fonts shipped (${icons.length} .ttf)`,
+    value,
+    unit: 'KiB',
+    goal: `≤ ${iconFontGoalKiB} KiB`,
+    met: value <= iconFontGoalKiB,
+    note: `${icons.map((f) => `${fontName(f.path)} ${(f.size / 1024).toFixed(1)}`).join(', ')}; text fonts ${kib(sum(text))} KiB`,
+  };
+}
 
 function bundleRows(): Row[] {
   const section = 'Web bundle';
   const files = filesUnder(benchWebDir);
   const js = files.filter((f) => f.path.endsWith('.js'));
-  const fontsTtf = files.filter((f) => f.path.endsWith('.ttf')).sort((a, b) => b.size - a.size);
   const floorJs = filesUnder(floorWebDir).filter((f) => f.path.endsWith('.js'));
-  const sum = (list: { size: number }[]) => list.reduce((n, f) => n + f.size, 0);
-  const fontName = (p: string) => p.split('/').pop()!.replace(/\.[0-9a-f]{32}\.ttf$/, '');
+  // What the page loads before its first frame: the scripts index.html names.
+  const html = readFileSync(join(benchWebDir, 'index.html'), 'utf8');
+  const startup = js.filter((f) => html.includes(`/${f.path}`));
+  const later = js.filter((f) => !startup.includes(f));
 
-  const main = js.sort((a, b) => b.size - a.size)[0]!;
-  const code = readFileSync(join(benchWebDir, main.path), 'utf8');
-  const map = JSON.parse(readFileSync(join(benchWebDir, `${main.path}.map`), 'utf8')) as { sources: string[]; mappings: string };
-  const parts = bundleComposition(code, map);
-  const mapped = parts.reduce((n, [, b]) => n + b, 0);
-  const glyphs = glyphMapBytes(code);
-  const appSources = readdirSync(join(root, 'src'), { recursive: true })
-    .map(String)
-    .filter((p) => /\.tsx?$/.test(p) && !/\.test\.tsx?$/.test(p))
-    .map((p) => readFileSync(join(root, 'src', p), 'utf8'));
-  const used = iconSetsUsed(appSources);
-  const iconFonts = fontsTtf.filter((f) => !/^(Lato|Urbanist)_/.test(fontName(f.path)));
-  const usedFonts = iconFonts.filter((f) => used.includes(fontName(f.path)));
+  const packages = new Map<string, number>();
+  let glyphs = 0;
+  let unmapped = 0;
+  for (const f of js) {
+    const code = readFileSync(join(benchWebDir, f.path), 'utf8');
+    const map = JSON.parse(readFileSync(join(benchWebDir, `${f.path}.map`), 'utf8')) as { sources: string[]; mappings: string };
+    const parts = bundleComposition(code, map);
+    for (const [name, bytes] of parts) packages.set(name, (packages.get(name) ?? 0) + bytes);
+    glyphs += glyphMapBytes(code).bytes;
+    unmapped += code.length - parts.reduce((n, [, b]) => n + b, 0);
+  }
+  const largest = [...packages].sort((a, b) => b[1] - a[1]).slice(0, 10);
+  const all = kib(sum(js));
+  const chunk = (f: { path: string; size: number }) => `${f.path.split('/').pop()!.replace(/-[0-9a-f]{32}\.js$/, '')} ${kib(f.size)}`;
   return [
-    ratioRow(section, 'JavaScript bundle', kb(sum(js)), kb(sum(floorJs)), 'KiB', undefined,
-      `largest parts: ${parts.slice(0, 6).map(([n, b]) => `${n} ${kb(b)}`).join(', ')}; icon glyph maps ${kb(glyphs.bytes)} in ${glyphs.modules} modules; ${kb(code.length - mapped)} without source mapping (JSON modules, module wrappers)`),
-    { section, name: 'whole export (without source maps)', value: kb(sum(files.filter((f) => !f.path.endsWith('.map')))), unit: 'KiB' },
     {
-      section,
-      name: `icon fonts shipped (${iconFonts.length} .ttf)`,
-      value: kb(sum(iconFonts)),
-      unit: 'KiB',
-      note: `${iconFonts.map((f) => `${fontName(f.path)} ${kb(f.size)}`).join(', ')}; text fonts ${kb(sum(fontsTtf) - sum(iconFonts))} KiB`,
+      ...ratioRow(section, 'JavaScript, every exported script', all, kib(sum(floorJs)), 'KiB'),
+      goal: `≤ ${jsGoalKiB} KiB`,
+      met: all <= jsGoalKiB,
+      note: `stretch ≤ ${jsStretchKiB} KiB ${all <= jsStretchKiB ? 'met' : 'missed'}; ten largest packages: ${largest.map(([n, b]) => `${n} ${kib(b)}`).join(', ')}; icon glyph maps ${kib(glyphs)}; ${kib(unmapped)} without source mapping (module wrappers, JSON)`,
     },
     {
       section,
-      name: `icon fonts the app draws with (${used.join(', ')})`,
-      value: kb(sum(usedFonts)),
+      name: 'JavaScript loaded before the first frame',
+      value: kib(sum(startup)),
       unit: 'KiB',
-      note: "the rest come in through imports from '@expo/vector-icons' itself; importing '@expo/vector-icons/<Set>' ships only the sets used",
+      note: `${startup.map(chunk).join(', ')}; loaded after it: ${later.length ? later.map(chunk).join(', ') : 'none'}`,
     },
+    iconFontRow(section, files),
+    { section, name: 'whole export (without source maps)', value: kib(sum(files.filter((f) => !f.path.endsWith('.map')))), unit: 'KiB' },
+  ];
+}
+
+const mb = (bytes: number) => Number((bytes / 1e6).toFixed(2));
+const androidGoalMB = 3;
+
+/** `npx expo export --platform android`: the Hermes bundle and the assets beside it. */
+export function androidRows(): Row[] {
+  const section = 'Android export';
+  rmSync(benchAndroidDir, { recursive: true, force: true });
+  const status = run('npx', ['expo', 'export', '--platform', 'android', '--dump-assetmap', '--output-dir', benchAndroidDir]);
+  if (status !== 0) return [{ section, name: 'bundle', value: null, unit: '', note: `not run: the Android export failed (exit ${status})` }];
+  const files = filesUnder(benchAndroidDir);
+  const bundle = files.filter((f) => /\.(hbc|js)$/.test(f.path));
+  // The export names its assets by hash; the asset map says what each one is.
+  const assetMap = JSON.parse(readFileSync(join(benchAndroidDir, 'assetmap.json'), 'utf8')) as Record<
+    string,
+    { name: string; type: string; httpServerLocation: string; fileHashes: string[] }
+  >;
+  const named = new Map(
+    Object.values(assetMap).flatMap((a) => a.fileHashes.map((h) => [h, `${a.httpServerLocation}/${a.name}.${a.type}`] as const)),
+  );
+  const assets = files
+    .filter((f) => f.path.startsWith('assets/'))
+    .map((f) => ({ path: named.get(f.path.slice('assets/'.length)) ?? f.path, size: f.size }));
+  const value = mb(sum(bundle));
+  return [
+    {
+      section,
+      name: 'Hermes bundle',
+      value,
+      unit: 'MB',
+      goal: `≤ ${androidGoalMB} MB`,
+      met: value <= androidGoalMB,
+      note: bundle.map((f) => f.path.split('/').pop()).join(', '),
+    },
+    { section, name: `assets (${assets.length} files)`, value: mb(sum(assets)), unit: 'MB' },
+    iconFontRow(section, assets),
   ];
 }
 
@@ -164,17 +301,30 @@ export async function webBench(): Promise<Row[]> {
   };
   const browser = await launchBrowser();
   try {
-    const frames = { app: [] as number[], floor: [] as number[] };
-    for (let i = 0; i < rounds; i++) {
-      frames.app.push(await firstFrame(browser, agents.small.loginUrl, labelled('Choose a server')));
-      frames.floor.push(await firstFrame(browser, agents.floor.loginUrl, `[data-testid="${floorTestId}"]`));
+    const frames = { app: [] as FrameRound[], floor: [] as FrameRound[] };
+    // Interleaved, the order swapped every round, so a busy moment hits both.
+    for (let i = 0; i < frameRounds; i++) {
+      const app = () => firstFrame(browser, agents.small, benchWebDir, labelled('Choose a server'));
+      const floor = () => firstFrame(browser, agents.floor, floorWebDir, `[data-testid="${floorTestId}"]`);
+      if (i % 2) {
+        frames.floor.push(await floor());
+        frames.app.push(await app());
+      } else {
+        frames.app.push(await app());
+        frames.floor.push(await floor());
+      }
     }
+    const appDrawn = frames.app.map((r) => r.drawn);
+    const floorDrawn = frames.floor.map((r) => r.drawn);
     const smallList = await serverList(browser, agents.small, small);
     const largeList = await serverList(browser, agents.large, large);
     const section = 'Server list';
     return [
-      ratioRow('First frame', 'navigation to the home screen drawn', median(frames.app), median(frames.floor), 'ms', undefined,
-        'floor: minimal react-native-web entry, same export; cold browser context each round'),
+      {
+        ...ratioRow('First frame', 'navigation to the home screen drawn', median(appDrawn), median(floorDrawn), 'ms', 1.5),
+        spread: pairedSpread(appDrawn, floorDrawn),
+        note: `median of ${frameRounds} interleaved rounds, cold browser context each; floor: minimal react-native-web entry, same export. ${frameBreakdown(frames.app, frames.floor)}`,
+      },
       { ...ratioRow(section, 'tap to list drawn, 20,000 vs 10 servers', largeList.tapToDrawn, smallList.tapToDrawn, 'ms', 1.5) },
       {
         section,

@@ -39,7 +39,7 @@ function newest(path) {
   return max;
 }
 
-const buildInputs = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+const buildInputs = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'babel.paper-mappings.js', 'metro.config.js', 'package-lock.json'];
 
 /** Exports the web app into outDir unless it is newer than every input. */
 export function ensureWebBuild(outDir = join(root, 'dist', 'web'), env = {}) {

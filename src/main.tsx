@@ -1,23 +1,20 @@
 // Entry point and root application.
-import 'react-native-gesture-handler';
+import { GestureRoot } from './platform/gesture_root';
 import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
 import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
 import { Urbanist_400Regular } from '@expo-google-fonts/urbanist/400Regular';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
-import { useState } from 'react';
+import { FontDisplay, useFonts } from 'expo-font';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeCtrlProvider, useHomeCtrlOnce } from './ctrl_provision';
+import { deferred, preloadDeferred } from './deferred';
 import { Home } from './home/home';
 import { HomeCtrl } from './home/home_ctrl';
-import { Guidelines } from './home/server_list/guide_list';
-import { OvpnList } from './home/server_list/o_list';
-import { SsList } from './home/server_list/ss_list';
 import { MessageContext, MessageHost, MessageQueue, statusbarColor, type RootStackParamList } from './mini_widgets';
 import { startAds } from './platform/ads';
 import { StatusBarBackdrop } from './platform/status_bar';
@@ -27,6 +24,12 @@ import { theme } from './theme';
 export const appTitle = 'Zirko';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The first frame is the home screen; the others load after it.
+const lists = () => import('./home/server_list/lists');
+const OvpnList = deferred('the server list', () => lists().then((m) => m.OvpnList));
+const SsList = deferred('the key list', () => lists().then((m) => m.SsList));
+const Guidelines = deferred('the guide', () => lists().then((m) => m.Guidelines));
 
 /** The root application: title, theme, locale and the first screen. */
 export function Kavo() {
@@ -39,10 +42,21 @@ export function Kavo() {
     return null;
   });
   const [messages] = useState(() => new MessageQueue());
-  // Fonts ship in the bundle; texts switch to them as soon as they are registered.
-  useFonts({ Lato_400Regular, Lato_700Bold, Urbanist_400Regular });
+  // After the first frame, so that its script and its drawing come first.
+  useEffect(() => {
+    const timer = setTimeout(preloadDeferred, 0);
+    return () => clearTimeout(timer);
+  }, []);
+  // Fonts ship in the bundle; nothing waits for them. Texts show at once in the
+  // fallback face and swap to these when they arrive (a browser would otherwise
+  // hide them meanwhile).
+  useFonts({
+    Lato_400Regular: { uri: Lato_400Regular, display: FontDisplay.SWAP },
+    Lato_700Bold: { uri: Lato_700Bold, display: FontDisplay.SWAP },
+    Urbanist_400Regular: { uri: Urbanist_400Regular, display: FontDisplay.SWAP },
+  });
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <MessageContext.Provider value={messages}>
@@ -61,7 +75,7 @@ export function Kavo() {
           </MessageContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -74,7 +88,7 @@ export function App({ createCtrl = () => new HomeCtrl() }: { createCtrl?: () => 
 }
 
 export function main(): void {
-  // The native runtime and the gesture handler (imported first) are bound before
+  // The native runtime and the gesture handler (imported first, on native) are bound before
   // this runs; the ads start is not awaited, so it never delays the first frame.
   installUnhandledRejectionHandler();
   startAds();

@@ -1,17 +1,17 @@
 // Home screen: stage, connect button, duration and the chosen server, with the
 // side drawer and the about dialog.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
 import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { Appbar, Card, Dialog, List, Portal, Surface } from 'react-native-paper';
+import { Appbar, Card, List, Surface } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../ctrl_provision';
+import { deferred } from '../deferred';
 import { jump, launchURL, statusbarColor, useScreenContext, type ScreenContext } from '../mini_widgets';
 import { socialPageUrl, storePageUrl } from '../settings';
 import { fonts, purple, yellow } from '../theme';
-import { AboutDl } from './about_dl';
 import { BannerAds } from './ads/banner_ad';
-import { Leading } from './server_list/list_parts';
+import { Leading } from './server_list/leading';
 import type { HomeCtrl, TunnelStage } from './home_ctrl';
 import type { Ovpn } from './home_model';
 
@@ -20,6 +20,9 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 export const lightGrey = '#F5F5F5';
 export const wandBlue = '#1F7AE2';
 const iconGrey = '#616161';
+
+// Opened from the drawer only: its code loads after the first frame.
+const AboutDialog = deferred('the about dialog', () => import('./about_dl').then((m) => m.AboutDialog));
 
 const isStage = (stage: TunnelStage | undefined, name: 'connected' | 'disconnected') =>
   stage !== undefined && stage.toLowerCase() === name;
@@ -77,11 +80,7 @@ export function Home() {
         </ScrollView>
         <View style={styles.foot}>{banner}</View>
       </View>
-      <Portal>
-        <Dialog visible={aboutOpen} onDismiss={() => setAboutOpen(false)} style={styles.dialog}>
-          <AboutDl />
-        </Dialog>
-      </Portal>
+      <AboutDialog visible={aboutOpen} onDismiss={() => setAboutOpen(false)} />
     </Drawer>
   );
 }
@@ -326,5 +325,4 @@ const styles = StyleSheet.create({
   entryIcon: { justifyContent: 'center', marginLeft: 16 },
   entryTitle: { fontFamily: fonts.regular },
   entrySubtitle: { fontFamily: fonts.regular },
-  dialog: { borderRadius: 4, backgroundColor: '#FFFFFF' },
 });

@@ -2,6 +2,7 @@
 import { base64ToBytes, cutEnvelope, EnvelopeError, HomeCtrl } from './home_ctrl';
 import { MessageQueue, type ScreenContext } from '../mini_widgets';
 import { setDebugSink } from '../platform/log';
+import { captureDebugLines } from '../platform/log_capture';
 import { base64OfText, dropConnection, LocalServer, useNodeFetch, type Reply, type Route } from '../platform/local_server';
 import { scriptedFactory } from '../platform/tunnel/scripted';
 import { fonts } from '../theme';
@@ -176,13 +177,7 @@ describe('a successful refresh', () => {
 });
 
 describe('the announced version', () => {
-  let lines: string[];
-  let previousSink: (line: string) => void;
-  beforeEach(() => {
-    lines = [];
-    previousSink = setDebugSink((line) => lines.push(line));
-  });
-  afterEach(() => setDebugSink(previousSink));
+  const lines = captureDebugLines();
 
   test.each<[string, unknown, string | undefined]>([
     ['exactly the app version', '2.0.1', undefined],

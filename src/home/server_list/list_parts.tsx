@@ -1,7 +1,7 @@
 // Pieces the server list, the key list and the guide share: title bar with the
 // refresh action, the tab pair, the waiting body, the empty-tab notice and the
-// flag-or-gift leading element.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+// flag-or-gift leading element (in leading.tsx).
+import MaterialCommunityIcons from '../../icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -11,6 +11,9 @@ import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { useScreenContext } from '../../mini_widgets';
 import { fonts, yellow } from '../../theme';
 import { BannerAdTwo } from '../ads/banner_adtwo';
+
+// Home draws it too, without the rest of this module.
+export { Leading } from './leading';
 
 export const textDark = '#212121';
 export const greyIcon = '#757575';
@@ -49,22 +52,6 @@ export function TitleBar({ title, titleSize, raised = true }: { title: string; t
       />
       <RefreshAction />
     </Appbar.Header>
-  );
-}
-
-/** Leading element of a row: a gift for the empty flag, else the flag's text (`absent` when there is none). */
-export function Leading({ flag, absent = '' }: { flag: string | undefined; absent?: string }) {
-  if (flag === '') {
-    return (
-      <View style={styles.leading}>
-        <MaterialCommunityIcons name="gift" size={30} color={yellow} accessibilityLabel="Gift" />
-      </View>
-    );
-  }
-  return (
-    <View style={styles.leading}>
-      <Text style={styles.flag}>{flag ?? absent}</Text>
-    </View>
   );
 }
 
@@ -199,8 +186,6 @@ export const styles = StyleSheet.create({
   tabBar: { backgroundColor: yellow, elevation: 4, shadowOpacity: 0.2, shadowRadius: 2, shadowOffset: { width: 0, height: 2 } },
   indicator: { backgroundColor: textDark, height: 3 },
   tabLabel: { fontFamily: fonts.bold, fontSize: 14 },
-  leading: { width: 44, alignItems: 'center', justifyContent: 'center' },
-  flag: { fontSize: 30 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   notice: { fontFamily: fonts.regular, fontSize: 16, color: textDark, marginTop: 12, textAlign: 'center' },
   rowTitle: { fontFamily: fonts.bold, fontSize: 16, color: textDark },

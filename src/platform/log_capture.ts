@@ -1,0 +1,13 @@
+// Tests: the debug lines that each test of the calling block writes.
+import { setDebugSink } from './log';
+
+export function captureDebugLines(): string[] {
+  const lines: string[] = [];
+  let previous: ReturnType<typeof setDebugSink>;
+  beforeEach(() => {
+    lines.length = 0;
+    previous = setDebugSink((line) => lines.push(line));
+  });
+  afterEach(() => setDebugSink(previous));
+  return lines;
+}

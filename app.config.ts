@@ -85,7 +85,14 @@ const config: ExpoConfig = {
   plugins: [
     ['expo-font', { fonts: fontFiles }],
     ['react-native-google-mobile-ads', { androidAppId: admobAndroidAppId, iosAppId: admobIosAppId }],
-    ['./plugins/with-zirko-openvpn', { jniLibsDir: env.ZIRKO_OPENVPN_JNILIBS, indexAddress: indexAddress() }],
+    [
+      './plugins/with-zirko-openvpn',
+      {
+        jniLibsDir: env.ZIRKO_OPENVPN_JNILIBS,
+        allowUnalignedForDebug: env.ZIRKO_OPENVPN_ALLOW_4K_DEBUG === '1',
+        indexAddress: indexAddress(),
+      },
+    ],
     ['./plugins/with-zirko-splash', { image: './assets/splash-icon.png', backgroundColor: yellow }],
   ],
 };

@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { engineFiles } from './engine_folder';
+import { engineLibrary } from './elf_fixture';
 
 const projectRoot = resolve(__dirname, '..');
 const projectFiles = ['package.json', 'app.config.ts', 'tsconfig.json', 'index.ts', 'plugins', 'assets'];
@@ -22,7 +24,12 @@ function projectCopy(name: string): string {
 }
 
 function prebuild(dir: string, env: Record<string, string | undefined>) {
-  const { ZIRKO_OPENVPN_JNILIBS: _unset, EXPO_PUBLIC_ZIRKO_INDEX_B64: _unsetToo, ...base } = process.env;
+  const {
+    ZIRKO_OPENVPN_JNILIBS: _unset,
+    ZIRKO_OPENVPN_ALLOW_4K_DEBUG: _unsetToo,
+    EXPO_PUBLIC_ZIRKO_INDEX_B64: _unsetAlso,
+    ...base
+  } = process.env;
   const result = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: dir,
     env: { ...base, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
@@ -33,16 +40,18 @@ function prebuild(dir: string, env: Record<string, string | undefined>) {
 
 const read = (dir: string, file: string) => readFileSync(join(dir, 'android', file), 'utf8');
 
-// A stand-in for the engine's release archive: two ABIs with the engine program.
-function standInJniLibs(): string {
-  const dir = join(work, 'jniLibs');
+// A stand-in for the engine's libraries: two ABIs with the four files as small
+// ELF files whose LOAD segments are aligned to `align`.
+function standInJniLibs(name: string, align = 0x4000): string {
+  const dir = join(work, name);
   for (const abi of ['arm64-v8a', 'x86_64']) {
     mkdirSync(join(dir, abi), { recursive: true });
-    writeFileSync(join(dir, abi, 'libovpnexec.so'), `stand-in ${abi}`);
-    writeFileSync(join(dir, abi, 'libopenvpn.so'), `stand-in ${abi}`);
+    for (const file of engineFiles) writeFileSync(join(dir, abi, file), engineLibrary(abi, align));
   }
   return dir;
 }
+
+const count = (text: string, part: string) => text.split(part).length - 1;
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'zirko-prebuild-'));
@@ -58,7 +67,7 @@ describe('expo prebuild for Android with the engine libraries', () => {
 
   beforeAll(() => {
     app = projectCopy('app');
-    jniLibs = standInJniLibs();
+    jniLibs = standInJniLibs('jniLibs');
     const run = prebuild(app, {
       ZIRKO_OPENVPN_JNILIBS: jniLibs,
       ZIRKO_ANDROID_PACKAGE: 'org.example.zirko',
@@ -86,9 +95,11 @@ describe('expo prebuild for Android with the engine libraries', () => {
     expect(properties).toMatch(/^reactNativeArchitectures=arm64-v8a,x86_64$/m);
   });
 
-  test('the engine libraries are copied into the app', () => {
-    expect(read(app, 'app/src/main/jniLibs/arm64-v8a/libovpnexec.so')).toBe('stand-in arm64-v8a');
-    expect(read(app, 'app/src/main/jniLibs/x86_64/libopenvpn.so')).toBe('stand-in x86_64');
+  test('the engine libraries are copied into the app, and no release guard is needed for them', () => {
+    const copied = (file: string) => readFileSync(join(app, 'android', 'app/src/main/jniLibs', file));
+    expect(copied('arm64-v8a/libovpnexec.so').equals(engineLibrary('arm64-v8a'))).toBe(true);
+    expect(copied('x86_64/libosslspeedtest.so').equals(engineLibrary('x86_64'))).toBe(true);
+    expect(read(app, 'app/build.gradle')).not.toContain('gradle.taskGraph.whenReady');
   });
 
   test('the manifest declares the VPN service as Android 14 requires, and no clear text for an https index', () => {
@@ -129,16 +140,16 @@ describe('expo prebuild for Android with the engine libraries', () => {
       EXPO_PUBLIC_ZIRKO_INDEX_B64: b64('http://catalogue.example/index.html'),
     });
     expect(run.status).toBe(0);
-    const count = (text: string, part: string) => text.split(part).length - 1;
     expect(count(read(app, 'settings.gradle'), "include ':vpnLib'")).toBe(1);
-    expect(count(read(app, 'app/build.gradle'), 'missingDimensionStrategy')).toBe(1);
+    const gradle = read(app, 'app/build.gradle');
+    expect(count(gradle, 'missingDimensionStrategy')).toBe(1);
     const manifest = read(app, 'app/src/main/AndroidManifest.xml');
     expect(count(manifest, 'de.blinkt.openvpn.core.OpenVPNService')).toBe(1);
     expect(manifest).toMatch(/<application [^>]*android:usesCleartextTraffic="true"/);
   });
 });
 
-describe('expo prebuild for Android without the engine libraries', () => {
+describe('expo prebuild for Android without usable engine libraries', () => {
   test.each([
     ['unset', undefined, 'ZIRKO_OPENVPN_JNILIBS is not set.'],
     ['an empty folder', 'empty', 'holds none of the ABI folders'],
@@ -153,5 +164,35 @@ describe('expo prebuild for Android without the engine libraries', () => {
     expect(run.status).not.toBe(0);
     expect(run.output).toContain(problem);
     expect(run.output).toContain('https://github.com/ccnnde/react-native-simple-openvpn/releases/tag/v2.0.0');
+  });
+
+  describe('with 64-bit libraries aligned to 4 KB', () => {
+    let jniLibs: string;
+
+    beforeAll(() => {
+      jniLibs = standInJniLibs('jniLibs-4k', 0x1000);
+    });
+
+    test('stops, naming each file and its alignment', () => {
+      const run = prebuild(projectCopy('unaligned'), { ZIRKO_OPENVPN_JNILIBS: jniLibs });
+      expect(run.status).not.toBe(0);
+      expect(run.output).toContain('LOAD segments aligned below 16 KB in arm64-v8a/libopenvpn.so (4 KB, 0x1000)');
+      expect(run.output).toContain('x86_64/libovpnutil.so (4 KB, 0x1000)');
+      expect(run.output).toContain('ZIRKO_OPENVPN_ALLOW_4K_DEBUG=1');
+    });
+
+    test('goes on with a warning for a debug build when allowed, and the build refuses a release', () => {
+      const app = projectCopy('unaligned-allowed');
+      const run = prebuild(app, { ZIRKO_OPENVPN_JNILIBS: jniLibs, ZIRKO_OPENVPN_ALLOW_4K_DEBUG: '1' });
+      expect(run.status).toBe(0);
+      expect(run.output).toMatch(/with-zirko-openvpn: LOAD segments aligned below 16 KB in arm64-v8a\/libopenvpn\.so/);
+      const gradle = read(app, 'app/build.gradle');
+      expect(gradle).toContain("graph.allTasks.find { it.project == project && it.name.contains('Release') }");
+      expect(gradle).toContain('throw new GradleException("The OpenVPN engine libraries of this android/ folder are aligned below 16 KB');
+      // Rebuilt libraries over the same folder take the guard out again.
+      const again = prebuild(app, { ZIRKO_OPENVPN_JNILIBS: standInJniLibs('jniLibs-rebuilt') });
+      expect(again.status).toBe(0);
+      expect(read(app, 'app/build.gradle')).not.toContain('gradle.taskGraph.whenReady');
+    });
   });
 });

@@ -1,5 +1,6 @@
-// Runs the real `expo prebuild` for Android on a copy of the project and reads
-// what the config plugins wrote. android/ never lands in the working tree.
+// Runs the project's own `npm run android:prebuild` (expo prebuild with the
+// pinned template) on a copy of the project and reads what the config plugins
+// wrote. android/ never lands in the working tree.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,7 +31,7 @@ function prebuild(dir: string, env: Record<string, string | undefined>) {
     EXPO_PUBLIC_ZIRKO_INDEX_B64: _unsetAlso,
     ...base
   } = process.env;
-  const result = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+  const result = spawnSync('npm', ['run', '--silent', 'android:prebuild', '--', '--no-install'], {
     cwd: dir,
     env: { ...base, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     encoding: 'utf8',
@@ -64,6 +65,7 @@ afterAll(() => {
 describe('expo prebuild for Android with the engine libraries', () => {
   let app: string;
   let jniLibs: string;
+  let output: string;
 
   beforeAll(() => {
     app = projectCopy('app');
@@ -74,6 +76,11 @@ describe('expo prebuild for Android with the engine libraries', () => {
       EXPO_PUBLIC_ZIRKO_INDEX_B64: b64('https://catalogue.example/index.html'),
     });
     if (run.status !== 0) throw new Error(`prebuild failed:\n${run.output}`);
+    output = run.output;
+  });
+
+  test("uses the template of the app's own Expo SDK, so it names no other React Native", () => {
+    expect(output).not.toMatch(/instead of recommended/);
   });
 
   test('settings.gradle includes the engine library from the installed module', () => {
@@ -122,6 +129,31 @@ describe('expo prebuild for Android with the engine libraries', () => {
     expect(manifest).toContain('android:value="ca-app-pub-3940256099942544~3347511713"');
   });
 
+  test('the template permissions the app does not use are blocked', () => {
+    const manifest = read(app, 'app/src/main/AndroidManifest.xml');
+    for (const permission of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE']) {
+      expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" tools:node="remove"/>`);
+      expect(count(manifest, `android.permission.${permission}"`)).toBe(1);
+    }
+  });
+
+  test('the interface style is light, and the task switcher shows "Zirko" while the launcher shows "Zirko VPN"', () => {
+    const strings = read(app, 'app/src/main/res/values/strings.xml');
+    expect(strings).toContain('<string name="expo_system_ui_user_interface_style" translatable="false">light</string>');
+    expect(strings).toContain('<string name="app_name">Zirko VPN</string>');
+    expect(strings).toContain('<string name="zirko_task_title" translatable="false">Zirko</string>');
+    const activity = read(app, 'app/src/main/java/org/example/zirko/MainActivity.kt');
+    expect(activity).toMatch(/super\.onCreate\(null\)\n\s*setTaskDescription\(zirkoTaskDescription\(\)\)/);
+    expect(activity).toContain('import android.app.ActivityManager');
+    expect(activity).toContain('getString(R.string.zirko_task_title)');
+  });
+
+  test("the app's Kotlin compiles against the advertising SDK's newer Kotlin metadata", () => {
+    const gradle = read(app, 'app/build.gradle');
+    expect(gradle).toContain("compilerOptions.freeCompilerArgs.add('-Xskip-metadata-version-check')");
+    expect(gradle).toMatch(/zirkoKotlin\[0\] == 2 && zirkoKotlin\[1\] < 3/);
+  });
+
   test('fonts, icon colour and the yellow launch screen ship natively', () => {
     for (const font of ['Lato_400Regular', 'Lato_700Bold', 'Urbanist_400Regular']) {
       expect(() => read(app, `app/src/main/assets/fonts/${font}.ttf`)).not.toThrow();
@@ -143,6 +175,8 @@ describe('expo prebuild for Android with the engine libraries', () => {
     expect(count(read(app, 'settings.gradle'), "include ':vpnLib'")).toBe(1);
     const gradle = read(app, 'app/build.gradle');
     expect(count(gradle, 'missingDimensionStrategy')).toBe(1);
+    expect(count(gradle, '-Xskip-metadata-version-check')).toBe(1);
+    expect(count(read(app, 'app/src/main/java/org/example/zirko/MainActivity.kt'), 'setTaskDescription(')).toBe(1);
     const manifest = read(app, 'app/src/main/AndroidManifest.xml');
     expect(count(manifest, 'de.blinkt.openvpn.core.OpenVPNService')).toBe(1);
     expect(manifest).toMatch(/<application [^>]*android:usesCleartextTraffic="true"/);

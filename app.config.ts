@@ -5,6 +5,8 @@ import type { ExpoConfig } from 'expo/config';
 const env = process.env;
 const yellow = '#FFEB3B';
 const version = '2.0.1';
+// The title the browser tab and the Android task switcher show; the launcher shows `name`.
+const title = 'Zirko';
 
 class BuildSettingError extends Error {
   constructor(variable: string, problem: string) {
@@ -68,6 +70,14 @@ const config: ExpoConfig = {
   android: {
     package: androidPackage(),
     versionCode: versionCode(),
+    // The template asks for these; nothing in the app draws over others, reads
+    // shared storage or vibrates.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
     adaptiveIcon: {
       foregroundImage: './assets/adaptive-icon.png',
       backgroundColor: yellow,
@@ -76,7 +86,7 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
-    name: 'Zirko',
+    name: title,
     // The app's one locale, English (United States).
     lang: 'en-US',
     themeColor: yellow,
@@ -85,7 +95,15 @@ const config: ExpoConfig = {
   plugins: [
     ['expo-font', { fonts: fontFiles }],
     ['react-native-google-mobile-ads', { androidAppId: admobAndroidAppId, iosAppId: admobIosAppId }],
-    ['./plugins/with-zirko-openvpn', { jniLibsDir: env.ZIRKO_OPENVPN_JNILIBS, indexAddress: indexAddress() }],
+    [
+      './plugins/with-zirko-openvpn',
+      {
+        jniLibsDir: env.ZIRKO_OPENVPN_JNILIBS,
+        allowUnalignedForDebug: env.ZIRKO_OPENVPN_ALLOW_4K_DEBUG === '1',
+        indexAddress: indexAddress(),
+      },
+    ],
+    ['./plugins/with-zirko-android', { taskTitle: title }],
     ['./plugins/with-zirko-splash', { image: './assets/splash-icon.png', backgroundColor: yellow }],
   ],
 };

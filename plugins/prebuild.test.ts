@@ -1,9 +1,12 @@
-// Runs the real `expo prebuild` for Android on a copy of the project and reads
-// what the config plugins wrote. android/ never lands in the working tree.
+// Runs the project's own `npm run android:prebuild` (expo prebuild with the
+// pinned template) on a copy of the project and reads what the config plugins
+// wrote. android/ never lands in the working tree.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { engineFiles } from './engine_folder';
+import { engineLibrary } from './elf_fixture';
 
 const projectRoot = resolve(__dirname, '..');
 const projectFiles = ['package.json', 'app.config.ts', 'tsconfig.json', 'index.ts', 'plugins', 'assets'];
@@ -22,8 +25,13 @@ function projectCopy(name: string): string {
 }
 
 function prebuild(dir: string, env: Record<string, string | undefined>) {
-  const { ZIRKO_OPENVPN_JNILIBS: _unset, EXPO_PUBLIC_ZIRKO_INDEX_B64: _unsetToo, ...base } = process.env;
-  const result = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+  const {
+    ZIRKO_OPENVPN_JNILIBS: _unset,
+    ZIRKO_OPENVPN_ALLOW_4K_DEBUG: _unsetToo,
+    EXPO_PUBLIC_ZIRKO_INDEX_B64: _unsetAlso,
+    ...base
+  } = process.env;
+  const result = spawnSync('npm', ['run', '--silent', 'android:prebuild', '--', '--no-install'], {
     cwd: dir,
     env: { ...base, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     encoding: 'utf8',
@@ -33,16 +41,18 @@ function prebuild(dir: string, env: Record<string, string | undefined>) {
 
 const read = (dir: string, file: string) => readFileSync(join(dir, 'android', file), 'utf8');
 
-// A stand-in for the engine's release archive: two ABIs with the engine program.
-function standInJniLibs(): string {
-  const dir = join(work, 'jniLibs');
+// A stand-in for the engine's libraries: two ABIs with the four files as small
+// ELF files whose LOAD segments are aligned to `align`.
+function standInJniLibs(name: string, align = 0x4000): string {
+  const dir = join(work, name);
   for (const abi of ['arm64-v8a', 'x86_64']) {
     mkdirSync(join(dir, abi), { recursive: true });
-    writeFileSync(join(dir, abi, 'libovpnexec.so'), `stand-in ${abi}`);
-    writeFileSync(join(dir, abi, 'libopenvpn.so'), `stand-in ${abi}`);
+    for (const file of engineFiles) writeFileSync(join(dir, abi, file), engineLibrary(abi, align));
   }
   return dir;
 }
+
+const count = (text: string, part: string) => text.split(part).length - 1;
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'zirko-prebuild-'));
@@ -55,16 +65,22 @@ afterAll(() => {
 describe('expo prebuild for Android with the engine libraries', () => {
   let app: string;
   let jniLibs: string;
+  let output: string;
 
   beforeAll(() => {
     app = projectCopy('app');
-    jniLibs = standInJniLibs();
+    jniLibs = standInJniLibs('jniLibs');
     const run = prebuild(app, {
       ZIRKO_OPENVPN_JNILIBS: jniLibs,
       ZIRKO_ANDROID_PACKAGE: 'org.example.zirko',
       EXPO_PUBLIC_ZIRKO_INDEX_B64: b64('https://catalogue.example/index.html'),
     });
     if (run.status !== 0) throw new Error(`prebuild failed:\n${run.output}`);
+    output = run.output;
+  });
+
+  test("uses the template of the app's own Expo SDK, so it names no other React Native", () => {
+    expect(output).not.toMatch(/instead of recommended/);
   });
 
   test('settings.gradle includes the engine library from the installed module', () => {
@@ -86,9 +102,11 @@ describe('expo prebuild for Android with the engine libraries', () => {
     expect(properties).toMatch(/^reactNativeArchitectures=arm64-v8a,x86_64$/m);
   });
 
-  test('the engine libraries are copied into the app', () => {
-    expect(read(app, 'app/src/main/jniLibs/arm64-v8a/libovpnexec.so')).toBe('stand-in arm64-v8a');
-    expect(read(app, 'app/src/main/jniLibs/x86_64/libopenvpn.so')).toBe('stand-in x86_64');
+  test('the engine libraries are copied into the app, and no release guard is needed for them', () => {
+    const copied = (file: string) => readFileSync(join(app, 'android', 'app/src/main/jniLibs', file));
+    expect(copied('arm64-v8a/libovpnexec.so').equals(engineLibrary('arm64-v8a'))).toBe(true);
+    expect(copied('x86_64/libosslspeedtest.so').equals(engineLibrary('x86_64'))).toBe(true);
+    expect(read(app, 'app/build.gradle')).not.toContain('gradle.taskGraph.whenReady');
   });
 
   test('the manifest declares the VPN service as Android 14 requires, and no clear text for an https index', () => {
@@ -111,6 +129,31 @@ describe('expo prebuild for Android with the engine libraries', () => {
     expect(manifest).toContain('android:value="ca-app-pub-3940256099942544~3347511713"');
   });
 
+  test('the template permissions the app does not use are blocked', () => {
+    const manifest = read(app, 'app/src/main/AndroidManifest.xml');
+    for (const permission of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE']) {
+      expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" tools:node="remove"/>`);
+      expect(count(manifest, `android.permission.${permission}"`)).toBe(1);
+    }
+  });
+
+  test('the interface style is light, and the task switcher shows "Zirko" while the launcher shows "Zirko VPN"', () => {
+    const strings = read(app, 'app/src/main/res/values/strings.xml');
+    expect(strings).toContain('<string name="expo_system_ui_user_interface_style" translatable="false">light</string>');
+    expect(strings).toContain('<string name="app_name">Zirko VPN</string>');
+    expect(strings).toContain('<string name="zirko_task_title" translatable="false">Zirko</string>');
+    const activity = read(app, 'app/src/main/java/org/example/zirko/MainActivity.kt');
+    expect(activity).toMatch(/super\.onCreate\(null\)\n\s*setTaskDescription\(zirkoTaskDescription\(\)\)/);
+    expect(activity).toContain('import android.app.ActivityManager');
+    expect(activity).toContain('getString(R.string.zirko_task_title)');
+  });
+
+  test("the app's Kotlin compiles against the advertising SDK's newer Kotlin metadata", () => {
+    const gradle = read(app, 'app/build.gradle');
+    expect(gradle).toContain("compilerOptions.freeCompilerArgs.add('-Xskip-metadata-version-check')");
+    expect(gradle).toMatch(/zirkoKotlin\[0\] == 2 && zirkoKotlin\[1\] < 3/);
+  });
+
   test('fonts, icon colour and the yellow launch screen ship natively', () => {
     for (const font of ['Lato_400Regular', 'Lato_700Bold', 'Urbanist_400Regular']) {
       expect(() => read(app, `app/src/main/assets/fonts/${font}.ttf`)).not.toThrow();
@@ -129,16 +172,18 @@ describe('expo prebuild for Android with the engine libraries', () => {
       EXPO_PUBLIC_ZIRKO_INDEX_B64: b64('http://catalogue.example/index.html'),
     });
     expect(run.status).toBe(0);
-    const count = (text: string, part: string) => text.split(part).length - 1;
     expect(count(read(app, 'settings.gradle'), "include ':vpnLib'")).toBe(1);
-    expect(count(read(app, 'app/build.gradle'), 'missingDimensionStrategy')).toBe(1);
+    const gradle = read(app, 'app/build.gradle');
+    expect(count(gradle, 'missingDimensionStrategy')).toBe(1);
+    expect(count(gradle, '-Xskip-metadata-version-check')).toBe(1);
+    expect(count(read(app, 'app/src/main/java/org/example/zirko/MainActivity.kt'), 'setTaskDescription(')).toBe(1);
     const manifest = read(app, 'app/src/main/AndroidManifest.xml');
     expect(count(manifest, 'de.blinkt.openvpn.core.OpenVPNService')).toBe(1);
     expect(manifest).toMatch(/<application [^>]*android:usesCleartextTraffic="true"/);
   });
 });
 
-describe('expo prebuild for Android without the engine libraries', () => {
+describe('expo prebuild for Android without usable engine libraries', () => {
   test.each([
     ['unset', undefined, 'ZIRKO_OPENVPN_JNILIBS is not set.'],
     ['an empty folder', 'empty', 'holds none of the ABI folders'],
@@ -153,5 +198,35 @@ describe('expo prebuild for Android without the engine libraries', () => {
     expect(run.status).not.toBe(0);
     expect(run.output).toContain(problem);
     expect(run.output).toContain('https://github.com/ccnnde/react-native-simple-openvpn/releases/tag/v2.0.0');
+  });
+
+  describe('with 64-bit libraries aligned to 4 KB', () => {
+    let jniLibs: string;
+
+    beforeAll(() => {
+      jniLibs = standInJniLibs('jniLibs-4k', 0x1000);
+    });
+
+    test('stops, naming each file and its alignment', () => {
+      const run = prebuild(projectCopy('unaligned'), { ZIRKO_OPENVPN_JNILIBS: jniLibs });
+      expect(run.status).not.toBe(0);
+      expect(run.output).toContain('LOAD segments aligned below 16 KB in arm64-v8a/libopenvpn.so (4 KB, 0x1000)');
+      expect(run.output).toContain('x86_64/libovpnutil.so (4 KB, 0x1000)');
+      expect(run.output).toContain('ZIRKO_OPENVPN_ALLOW_4K_DEBUG=1');
+    });
+
+    test('goes on with a warning for a debug build when allowed, and the build refuses a release', () => {
+      const app = projectCopy('unaligned-allowed');
+      const run = prebuild(app, { ZIRKO_OPENVPN_JNILIBS: jniLibs, ZIRKO_OPENVPN_ALLOW_4K_DEBUG: '1' });
+      expect(run.status).toBe(0);
+      expect(run.output).toMatch(/with-zirko-openvpn: LOAD segments aligned below 16 KB in arm64-v8a\/libopenvpn\.so/);
+      const gradle = read(app, 'app/build.gradle');
+      expect(gradle).toContain("graph.allTasks.find { it.project == project && it.name.contains('Release') }");
+      expect(gradle).toContain('throw new GradleException("The OpenVPN engine libraries of this android/ folder are aligned below 16 KB');
+      // Rebuilt libraries over the same folder take the guard out again.
+      const again = prebuild(app, { ZIRKO_OPENVPN_JNILIBS: standInJniLibs('jniLibs-rebuilt') });
+      expect(again.status).toBe(0);
+      expect(read(app, 'app/build.gradle')).not.toContain('gradle.taskGraph.whenReady');
+    });
   });
 });

@@ -1,9 +1,11 @@
 // The native setup react-native-simple-openvpn needs, written so that it
 // survives `expo prebuild`: its engine library in settings.gradle, the engine's
-// prebuilt native libraries copied into the app, packaging that keeps them as
-// files, and the VPN service declared the way Android 14 demands.
+// prebuilt native libraries checked and copied into the app, packaging that
+// keeps them as files, and the VPN service declared the way Android 14 demands.
 const fs = require('node:fs');
 const path = require('node:path');
+const { allowUnalignedSetting, checkEngineFolder, describeUnaligned, OpenvpnAlignmentError } = require('./engine_folder');
+const { setMarkedBlock } = require('./marked_block');
 const {
   AndroidConfig,
   WarningAggregator,
@@ -16,11 +18,7 @@ const {
 
 const pluginName = 'with-zirko-openvpn';
 const marker = '// @zirko-openvpn';
-const jniLibsSetting = 'ZIRKO_OPENVPN_JNILIBS';
-const jniLibsRelease = 'https://github.com/ccnnde/react-native-simple-openvpn/releases/tag/v2.0.0';
-const knownAbis = ['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64'];
-// On Android 9+ ics-openvpn runs the openvpn program from the app's native library folder.
-const engineProgram = 'libovpnexec.so';
+const releaseGuardTag = '@zirko-engine-alignment';
 const vpnService = 'de.blinkt.openvpn.core.OpenVPNService';
 
 const permissions = [
@@ -33,34 +31,23 @@ const permissions = [
   'android.permission.POST_NOTIFICATIONS',
 ];
 
-class OpenvpnJniLibsError extends Error {
-  constructor(problem) {
-    super(
-      `${problem}\nThe Android build needs the OpenVPN engine's prebuilt native libraries (jniLibs), ` +
-        `which are not published on npm. Download them from ${jniLibsRelease}, unzip them into a folder ` +
-        `that holds one folder per ABI (${knownAbis.join(', ')}), each with ${engineProgram} and the other .so files, ` +
-        `then set ${jniLibsSetting} to that folder and run the prebuild again.`,
-    );
-    this.name = 'OpenvpnJniLibsError';
-  }
-}
-
-/** The ABI folders of `dir` that carry the engine; throws a clear error otherwise. */
-function engineAbis(dir, projectRoot) {
-  if (!dir) throw new OpenvpnJniLibsError(`${jniLibsSetting} is not set.`);
-  const root = path.resolve(projectRoot, dir);
-  if (!fs.existsSync(root) || !fs.statSync(root).isDirectory()) {
-    throw new OpenvpnJniLibsError(`${jniLibsSetting} names ${root}, which is not a folder.`);
-  }
-  const abis = knownAbis.filter((abi) => fs.existsSync(path.join(root, abi)));
-  if (abis.length === 0) {
-    throw new OpenvpnJniLibsError(`${jniLibsSetting} (${root}) holds none of the ABI folders.`);
-  }
-  const incomplete = abis.filter((abi) => !fs.existsSync(path.join(root, abi, engineProgram)));
-  if (incomplete.length > 0) {
-    throw new OpenvpnJniLibsError(`${jniLibsSetting} (${root}): ${incomplete.join(', ')} lack ${engineProgram}.`);
-  }
-  return { root, abis };
+/** The engine folder's check, once per prebuild, with the 16 KB rule applied. */
+function engineFolderCheck(jniLibsDir, allowUnaligned) {
+  let result;
+  return (projectRoot) => {
+    if (result) return result;
+    const checked = checkEngineFolder(jniLibsDir, projectRoot);
+    if (checked.unaligned.length > 0) {
+      if (!allowUnaligned) throw new OpenvpnAlignmentError(checked.root, checked.unaligned);
+      WarningAggregator.addWarningAndroid(
+        pluginName,
+        `${describeUnaligned(checked.unaligned)}: ${allowUnalignedSetting} lets this debug build go on, ` +
+          'but it cannot connect on a phone with 16 KB pages, and a release build of it stops',
+      );
+    }
+    result = checked;
+    return result;
+  };
 }
 
 function addOnce(contents, block) {
@@ -83,7 +70,7 @@ const withVpnLibProject = (config) =>
     return mod;
   });
 
-const withEnginePackaging = (config, jniLibsDir) => {
+const withEnginePackaging = (config, engineFolder) => {
   // The template reads this property into packagingOptions.jniLibs.useLegacyPackaging:
   // the engine program must be extracted to disk to be run.
   config = withGradleProperties(config, (mod) => {
@@ -94,7 +81,7 @@ const withEnginePackaging = (config, jniLibsDir) => {
     };
     set('expo.useLegacyPackaging', 'true');
     // Build only the ABIs the engine exists for: elsewhere the app could not connect.
-    const { abis } = engineAbis(jniLibsDir, mod.modRequest.projectRoot);
+    const { abis } = engineFolder(mod.modRequest.projectRoot);
     set('reactNativeArchitectures', abis.join(','));
     return mod;
   });
@@ -116,11 +103,11 @@ const withEnginePackaging = (config, jniLibsDir) => {
 
 // The folder is checked inside mods, which only a native prebuild runs: a web
 // export or a test reading the config never needs the libraries.
-const withEngineLibraries = (config, jniLibsDir) =>
+const withEngineLibraries = (config, engineFolder) =>
   withDangerousMod(config, [
     'android',
     async (mod) => {
-      const { root, abis } = engineAbis(jniLibsDir, mod.modRequest.projectRoot);
+      const { root, abis } = engineFolder(mod.modRequest.projectRoot);
       const target = path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'jniLibs');
       fs.rmSync(target, { recursive: true, force: true });
       for (const abi of abis) {
@@ -129,6 +116,28 @@ const withEngineLibraries = (config, jniLibsDir) =>
       return mod;
     },
   ]);
+
+// With 4 KB-aligned libraries allowed for a debug build, a release build of the
+// app must not come out of the same android/ folder.
+const withReleaseGuard = (config, engineFolder) =>
+  withAppBuildGradle(config, (mod) => {
+    const { unaligned } = engineFolder(mod.modRequest.projectRoot);
+    const guard =
+      unaligned.length === 0
+        ? ''
+        : [
+            'gradle.taskGraph.whenReady { graph ->',
+            "    def release = graph.allTasks.find { it.project == project && it.name.contains('Release') }",
+            '    if (release != null) {',
+            '        throw new GradleException("The OpenVPN engine libraries of this android/ folder are aligned below ' +
+              `16 KB (${allowUnalignedSetting}=1, debug builds only). Build them with NDK r28 or later and run ` +
+              'the prebuild again before a release build (${release.path}).")',
+            '    }',
+            '}',
+          ].join('\n');
+    mod.modResults.contents = setMarkedBlock(mod.modResults.contents, releaseGuardTag, guard);
+    return mod;
+  });
 
 function isPlainHttp(address) {
   return /^http:\/\//i.test(address ?? '');
@@ -166,13 +175,16 @@ const withVpnManifest = (config, indexAddress) =>
 
 /**
  * Props: jniLibsDir (folder of the engine's native libraries, from ZIRKO_OPENVPN_JNILIBS),
- * indexAddress (the catalogue index address, plain text).
+ * allowUnalignedForDebug (true: 64-bit libraries aligned below 16 KB only warn, from
+ * ZIRKO_OPENVPN_ALLOW_4K_DEBUG=1), indexAddress (the catalogue index address, plain text).
  */
 function withZirkoOpenvpn(config, props = {}) {
-  const { jniLibsDir, indexAddress } = props;
+  const { jniLibsDir, allowUnalignedForDebug = false, indexAddress } = props;
+  const engineFolder = engineFolderCheck(jniLibsDir, allowUnalignedForDebug);
   config = withVpnLibProject(config);
-  config = withEnginePackaging(config, jniLibsDir);
-  config = withEngineLibraries(config, jniLibsDir);
+  config = withEnginePackaging(config, engineFolder);
+  config = withEngineLibraries(config, engineFolder);
+  config = withReleaseGuard(config, engineFolder);
   config = withVpnManifest(config, indexAddress);
   return config;
 }

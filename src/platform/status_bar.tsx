@@ -1,8 +1,8 @@
 // Android draws the app edge to edge: the status bar is transparent and shows
 // whatever lies under it, so "colouring" it means drawing a band of the colour
-// beneath it. Icon brightness and the navigation bar are left alone.
+// beneath it. The navigation bar is left alone.
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StatusBar, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 let current: string | undefined;
@@ -11,6 +11,9 @@ const listeners = new Set<() => void>();
 export function setStatusBarColor(color: string): void {
   if (current === color) return;
   current = color;
+  // The band is the app's light yellow: its icons must be dark, or a phone in
+  // dark mode draws white ones on it.
+  StatusBar.setBarStyle('dark-content');
   listeners.forEach((l) => l());
 }
 

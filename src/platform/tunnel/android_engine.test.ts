@@ -171,6 +171,7 @@ describe('connect', () => {
     await engine.disconnect();
     expect(stages[stages.length - 1]).toBe('disconnected');
     expect(statusesDuring(3000)).toEqual([]);
+    expect(fakeOpenvpn.disconnects).toBe(1);
   });
 
   test('asks for notifications first, and connects whatever the answer', async () => {
@@ -220,6 +221,66 @@ describe('tunnel end', () => {
     expect(stages[stages.length - 1]).toBe('connected');
     fakeOpenvpn.play([dropped]);
     expect(stages[stages.length - 1]).toBe('disconnected');
+  });
+});
+
+describe('disconnect early in a connect', () => {
+  // Up to openvpn's management connection the service drops a stop without a word.
+  async function stopAskedTooEarly() {
+    await started();
+    await connect();
+    fakeOpenvpn.play(connectSteps.slice(0, 1));
+    await engine.disconnect();
+    expect(fakeOpenvpn.stopsDelivered).toBe(0);
+  }
+
+  test('is asked again until it reaches openvpn, and no more once the service reports the tunnel gone', async () => {
+    await stopAskedTooEarly();
+    jest.advanceTimersByTime(2000);
+    expect(fakeOpenvpn.stopsDelivered).toBe(0);
+    fakeOpenvpn.managementUp = true;
+    fakeOpenvpn.play(connectSteps.slice(1, 2));
+    jest.advanceTimersByTime(500);
+    expect(fakeOpenvpn.stopsDelivered).toBe(1);
+    fakeOpenvpn.play([['EXITING', 'LEVEL_NOTCONNECTED'], dropped]);
+    const asked = fakeOpenvpn.disconnects;
+    expect(statusesDuring(10_000)).toEqual([]);
+    expect(fakeOpenvpn.disconnects).toBe(asked);
+    expect(stages[stages.length - 1]).toBe('disconnected');
+  });
+
+  test('a service that never reports the end is asked for 30 seconds, then left with a log line', async () => {
+    await stopAskedTooEarly();
+    jest.advanceTimersByTime(30_000);
+    const asked = fakeOpenvpn.disconnects;
+    expect(asked).toBe(60);
+    jest.advanceTimersByTime(60_000);
+    expect(fakeOpenvpn.disconnects).toBe(asked);
+    expect(logLines).toContain('OpenVPN did not report the tunnel stopped; no more disconnect requests');
+  });
+
+  test('a new connect ends the requests, so they cannot stop the new tunnel', async () => {
+    await stopAskedTooEarly();
+    await connect();
+    const asked = fakeOpenvpn.disconnects;
+    fakeOpenvpn.managementUp = true;
+    fakeOpenvpn.play(connectSteps);
+    jest.advanceTimersByTime(5000);
+    expect(fakeOpenvpn.disconnects).toBe(asked);
+    expect(stages[stages.length - 1]).toBe('connected');
+  });
+});
+
+describe('JavaScript reload', () => {
+  test('each state reaches the screens once, though the old native module still sends it', async () => {
+    await started();
+    fakeOpenvpn.reload({ oldModuleLeft: true });
+    await started();
+    await connect();
+    fakeOpenvpn.play(connectSteps);
+    fakeOpenvpn.play([['RECONNECTING', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'], ...connectSteps.slice(1)]);
+    const walk = ['vpn_generate_config', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'];
+    expect(stages).toEqual(['prepare', ...walk, 'connecting', ...walk.slice(1)]);
   });
 });
 

@@ -62,6 +62,12 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 // Stages after which the next CONNECTED starts a new connection time.
 const attemptOver = new Set<TunnelStage>(['disconnected', 'denied', 'error']);
 
+// The service drops a stop that arrives before its management connection to
+// openvpn is up, says nothing, and the tunnel comes up anyway. A disconnect is
+// repeated this often, for this long, until the service reports the tunnel gone.
+const stopRetryMs = 500;
+const stopRetryForMs = 30_000;
+
 export interface AndroidEngineOptions {
   now?: () => number;
   /** Asks for the notification permission the tunnel's ongoing notice needs (Android 13+). */
@@ -79,8 +85,16 @@ export function createAndroidEngine(
   let connectedSince: number | undefined;
   let events = 0;
   let listening = false;
+  // A tunnel may be running or starting: from a connect, or found at start-up,
+  // until the service reports none.
+  let tunnelMayRun = false;
+  let stopRetry: ReturnType<typeof setTimeout> | undefined;
+  // Where the last report came from and what it said.
+  let lastReport = '';
 
-  const report = (raw: string) => {
+  /** `origin` names the service's report; without it the report is the app's own. */
+  const report = (raw: string, origin?: string) => {
+    lastReport = origin ?? `app ${raw}`;
     // A reconnect (RECONNECTING ... CONNECTED) keeps the first connection time.
     if (mapStage(raw) === 'connected' && connectedSince === undefined) {
       connectedSince = now();
@@ -88,6 +102,26 @@ export function createAndroidEngine(
     }
     const stage = core.report(raw);
     if (attemptOver.has(stage)) connectedSince = undefined;
+    if (stage === 'disconnected') tunnelMayRun = false;
+    else if (origin !== undefined) tunnelMayRun = true;
+  };
+
+  const cancelStopRetry = () => {
+    if (stopRetry !== undefined) clearTimeout(stopRetry);
+    stopRetry = undefined;
+  };
+
+  const retryStop = (until: number) => {
+    stopRetry = setTimeout(() => {
+      stopRetry = undefined;
+      if (!tunnelMayRun) return;
+      if (now() >= until) {
+        debugLog('OpenVPN did not report the tunnel stopped; no more disconnect requests');
+        return;
+      }
+      openvpn.disconnect().catch((error: unknown) => debugLog(`OpenVPN disconnect failed: ${messageOf(error)}`));
+      retryStop(until);
+    }, stopRetryMs);
   };
 
   // The service's state when the app starts: it may still run a tunnel from
@@ -116,18 +150,24 @@ export function createAndroidEngine(
       // The module keeps one subscription; drop any left by an earlier engine.
       openvpn.removeVpnStateListener();
       openvpn.addVpnStateListener((event) => {
+        const origin = `service ${event.state} ${event.level ?? ''} ${event.message ?? ''}`;
+        // After a JavaScript reload an old native module may still be subscribed
+        // and send each state once more: a repeat carries nothing new.
+        if (origin === lastReport) return;
         events += 1;
-        report(event.message ?? '');
+        report(event.message ?? '', origin);
       });
       listening = true;
       const seen = events;
       const state = await currentState();
       // A live report that arrived meanwhile is newer than this answer.
-      if (events === seen) report(reportOfState(state));
+      if (events === seen) report(reportOfState(state), `service state ${state}`);
     },
 
     async connect(config, name, username, password, connectOptions) {
+      cancelStopRetry();
       connectedSince = undefined;
+      tunnelMayRun = true;
       core.connectStarted();
       // Shown while the system asks the user for the VPN permission.
       report('prepare');
@@ -147,6 +187,7 @@ export function createAndroidEngine(
           allowedAppsVpnAreDisallowed: true,
         });
       } catch (error) {
+        tunnelMayRun = false;
         if (codeOf(error) === permissionRefused) {
           debugLog('VPN permission refused by the user');
           report('denied');
@@ -160,8 +201,12 @@ export function createAndroidEngine(
     async disconnect() {
       core.stop();
       connectedSince = undefined;
+      cancelStopRetry();
       const seen = events;
+      const mayRun = tunnelMayRun;
+      if (mayRun) retryStop(now() + stopRetryForMs);
       await openvpn.disconnect();
+      if (mayRun) return;
       // With no tunnel running the service sends no report at all: say so here,
       // or a "denied" or "error" stage would never leave the screen.
       if (events === seen && (await currentState()) === openvpn.VpnState.VPN_STATE_DISCONNECTED) {
@@ -170,6 +215,7 @@ export function createAndroidEngine(
     },
 
     dispose() {
+      cancelStopRetry();
       if (listening) openvpn.removeVpnStateListener();
       listening = false;
       core.dispose();

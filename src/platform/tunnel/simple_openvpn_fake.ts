@@ -44,9 +44,18 @@ export class FakeSimpleOpenvpn {
   currentState: number = VpnState.VPN_STATE_DISCONNECTED;
   /** What the next connect rejects with, e.g. nativeError('E_PREPARE_ERROR', ...). */
   nextConnectError: Error | undefined;
+  /**
+   * Whether openvpn's management connection is up. Before it is, the service's
+   * stopVPN returns false and the module's disconnect still resolves: the stop is lost.
+   */
+  managementUp = false;
+  /** Disconnects that reached openvpn (sent while the management connection was up). */
+  stopsDelivered = 0;
   // Every subscription still live, and the one the module can still remove.
   private listeners: ((e: FakeVpnEvent) => void)[] = [];
   private latest: ((e: FakeVpnEvent) => void) | undefined;
+  // Native module instances on VpnStatus's static listener list; each sends every state.
+  private nativeModules = 1;
 
   reset(): void {
     this.connects = [];
@@ -54,8 +63,22 @@ export class FakeSimpleOpenvpn {
     this.listenersAdded = 0;
     this.currentState = VpnState.VPN_STATE_DISCONNECTED;
     this.nextConnectError = undefined;
+    this.managementUp = false;
+    this.stopsDelivered = 0;
     this.listeners = [];
     this.latest = undefined;
+    this.nativeModules = 1;
+  }
+
+  /**
+   * A JavaScript reload: the old JS context and its subscriptions are gone and a
+   * new native module is built. The module as published never unsubscribes the
+   * old one (`oldModuleLeft`), so each state then arrives once per module.
+   */
+  reload({ oldModuleLeft = false } = {}): void {
+    this.listeners = [];
+    this.latest = undefined;
+    if (oldModuleLeft) this.nativeModules += 1;
   }
 
   get liveListeners(): number {
@@ -66,7 +89,9 @@ export class FakeSimpleOpenvpn {
   emit(message: string, level = 'LEVEL_CONNECTING_SERVER_REPLIED'): void {
     const state = stateOfLevel[level] ?? VpnState.VPN_OTHER_STATE;
     this.currentState = state;
-    this.listeners.forEach((listener) => listener({ state, message, level }));
+    for (let module = 0; module < this.nativeModules; module += 1) {
+      this.listeners.forEach((listener) => listener({ state, message, level }));
+    }
   }
 
   /** Plays [message, level] pairs in order. */
@@ -87,6 +112,9 @@ export class FakeSimpleOpenvpn {
       },
       disconnect: async () => {
         this.disconnects += 1;
+        if (this.managementUp) this.stopsDelivered += 1;
+        // The module resolves with nothing, whether or not the stop was sent.
+        return null;
       },
       getCurrentState: async () => this.currentState,
       observeState: async () => {},

@@ -59,6 +59,15 @@ const codeOf = (error: unknown) => {
 };
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+// The service's state events carry the state's name and its level, not
+// openvpn's log line: the failing ones are named here.
+function serviceReason(event: VpnStateEvent): string | undefined {
+  if (event.message === 'AUTH_FAILED' || event.level === 'LEVEL_AUTH_FAILED') {
+    return 'the server refused the user name or password';
+  }
+  return undefined;
+}
+
 // Stages after which the next CONNECTED starts a new connection time.
 const attemptOver = new Set<TunnelStage>(['disconnected', 'denied', 'error']);
 
@@ -80,13 +89,13 @@ export function createAndroidEngine(
   let events = 0;
   let listening = false;
 
-  const report = (raw: string) => {
+  const report = (raw: string, reason?: string) => {
     // A reconnect (RECONNECTING ... CONNECTED) keeps the first connection time.
     if (mapStage(raw) === 'connected' && connectedSince === undefined) {
       connectedSince = now();
       core.setConnectionTime(connectedSince);
     }
-    const stage = core.report(raw);
+    const stage = core.report(raw, reason);
     if (attemptOver.has(stage)) connectedSince = undefined;
   };
 
@@ -117,7 +126,7 @@ export function createAndroidEngine(
       openvpn.removeVpnStateListener();
       openvpn.addVpnStateListener((event) => {
         events += 1;
-        report(event.message ?? '');
+        report(event.message ?? '', serviceReason(event));
       });
       listening = true;
       const seen = events;
@@ -149,10 +158,11 @@ export function createAndroidEngine(
       } catch (error) {
         if (codeOf(error) === permissionRefused) {
           debugLog('VPN permission refused by the user');
-          report('denied');
+          report('denied', 'the VPN permission was not granted');
           return;
         }
-        report('error');
+        // The module's own message: which step failed, and the engine's error.
+        report('error', messageOf(error));
         throw new TunnelConnectError(codeOf(error), messageOf(error));
       }
     },

@@ -29,6 +29,22 @@ describe('web link launcher', () => {
     expect(open).not.toHaveBeenCalled();
   });
 
+  // The browser would open these as pages of the app's own origin, or not at all.
+  test.each([
+    'httpfoo',
+    'http//zirko.example/help',
+    'https:',
+    'http://',
+    'http://exa mple.example/',
+    'http://[::1/',
+    '',
+    '/guide',
+    'zirko.example/help',
+  ])('answers %j, no usable address, with "not opened"', async (address) => {
+    expect(await openExternal(address)).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+  });
+
   test.each([
     'https://zirko.example/keys',
     'http://127.0.0.1:8080/demo/',

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { screenPaths } from '../src/platform/screen_urls.web';
 import { agentTokenMeta } from '../src/platform/tunnel/agent_protocol';
 import { attachEngineEndpoint, loopbackHosts } from './engine_endpoint';
 import { simulatedBackend } from './simulated_backend';
@@ -46,7 +47,9 @@ export function startAgent(options: AgentOptions): Promise<RunningAgent> {
   const backend = options.backend ?? simulatedBackend();
   const token = randomBytes(24).toString('base64url');
   const demo: Mount[] = [{ prefix: '/demo/', folder: options.demoDir, index: 'index.html' }];
-  const web: Mount[] = [{ prefix: '/', folder: options.webDir, index: 'index.html' }];
+  // A reload on a screen's address shows that screen: each is the app's page.
+  const screens = Object.values(screenPaths).filter((path) => path !== '');
+  const web: Mount[] = [{ prefix: '/', folder: options.webDir, index: 'index.html', indexAliases: screens }];
   let hosts: string[] = [];
   const server = createServer((req, res) => {
     // The page carries the token: never hand it to a page under another name.

@@ -8,18 +8,21 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeCtrlProvider, useHomeCtrlOnce } from './ctrl_provision';
 import { Home } from './home/home';
 import { HomeCtrl } from './home/home_ctrl';
+import { DialogHost } from './home/modal_dialog';
 import { Guidelines } from './home/server_list/guide_list';
 import { OvpnList } from './home/server_list/o_list';
 import { SsList } from './home/server_list/ss_list';
 import { MessageContext, MessageHost, MessageQueue, statusbarColor, type RootStackParamList } from './mini_widgets';
+import { paperSettings } from './paper_icon';
 import { startAds } from './platform/ads';
+import { screenLinking } from './platform/screen_urls';
 import { StatusBarBackdrop } from './platform/status_bar';
 import { installUnhandledRejectionHandler } from './platform/unhandled';
 import { theme } from './theme';
@@ -44,10 +47,10 @@ export function Kavo() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <MessageContext.Provider value={messages}>
-            <View style={styles.fill}>
-              <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
+            <DialogHost>
+              <NavigationContainer linking={screenLinking} documentTitle={{ formatter: () => appTitle }}>
                 <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="Home" component={Home} />
                   <Stack.Screen name="OvpnList" component={OvpnList} />
@@ -57,7 +60,7 @@ export function Kavo() {
               </NavigationContainer>
               <MessageHost queue={messages} />
               <StatusBarBackdrop />
-            </View>
+            </DialogHost>
           </MessageContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>

@@ -194,10 +194,11 @@ describe('server list, key list and guide in the browser', () => {
       }),
     );
     try {
+      await page.reload();
       const guide = guidePage(page);
       await guide.openFromDrawer();
-      await page.getByLabel('Refresh servers').click();
-      await guide.showMore.waitFor();
+      await guide.caption(demo.info[0]!.title).waitFor();
+      assert.equal(await guide.showMore.count(), 1);
       const pages = page.context().pages().length;
       await guide.showMore.click();
       await page.getByText('Something went wrong !', { exact: true }).waitFor();

@@ -3,6 +3,7 @@
 // printed address only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { screenPaths } from '../src/platform/screen_urls.web';
 import { agentPageMeta } from '../src/platform/tunnel/agent_protocol';
 import { attachEngineEndpoint, loopbackHosts, requestPath } from './engine_endpoint';
 import { loginPage, loginParam, makePageLogin, type PageLogin } from './page_login';
@@ -85,7 +86,9 @@ export function startAgent(options: AgentOptions): Promise<RunningAgent> {
   const log = options.log ?? consoleLog;
   const backend = options.backend ?? simulatedBackend();
   const demo: Mount[] = [{ prefix: '/demo/', folder: options.demoDir, index: 'index.html' }];
-  const web: Mount[] = [{ prefix: '/', folder: options.webDir, index: 'index.html' }];
+  // A reload on a screen's address shows that screen: each is the app's page.
+  const screens = Object.values(screenPaths).filter((path) => path !== '');
+  const web: Mount[] = [{ prefix: '/', folder: options.webDir, index: 'index.html', indexAliases: screens }];
   let hosts: string[] = [];
   let login: PageLogin | undefined;
   let headers: Record<string, string> = {};

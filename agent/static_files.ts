@@ -50,6 +50,8 @@ export interface Mount {
   folder: string;
   /** File served for the bare prefix. */
   index?: string;
+  /** Further paths under the prefix that are the index page too (the app's screen addresses). */
+  indexAliases?: readonly string[];
 }
 
 /** Serves a GET or HEAD from the first mount whose prefix matches; false when none has the file. */
@@ -64,7 +66,7 @@ export function serveStatic(
   for (const mount of mounts) {
     if (!path.startsWith(mount.prefix)) continue;
     let rest = path.slice(mount.prefix.length);
-    if (rest === '' && mount.index) rest = mount.index;
+    if (mount.index && (rest === '' || mount.indexAliases?.includes(rest))) rest = mount.index;
     const file = resolveInside(mount.folder, rest);
     if (!file) continue;
     let size: number;

@@ -20,7 +20,7 @@ const rounds = 7;
 // The first frame is short and the machine is shared: more rounds, and the spread.
 const frameRounds = 15;
 
-/** Which rows a catalogue of `servers` draws: the labels of its rows. */
+/** Which rows a catalogue of `servers` draws: the titles of its rows. */
 function demoFolder(name: string, servers: number): { dir: string; labels: string[]; first: string } {
   const dir = join(out, name);
   mkdirSync(dir, { recursive: true });
@@ -28,7 +28,7 @@ function demoFolder(name: string, servers: number): { dir: string; labels: strin
   const ovpn = body.ovpn as { title: string; vip: boolean | null }[];
   writeFileSync(join(dir, 'index.html'), envelopePage(JSON.stringify(indexRecord('/demo/body.html'))));
   writeFileSync(join(dir, 'body.html'), envelopePage(JSON.stringify(body), 'Zirko VPN servers'));
-  const labels = ovpn.map((s) => (s.vip === true ? `${s.title}, premium` : s.title));
+  const labels = ovpn.map((s) => s.title);
   const first = ovpn.find((s) => s.vip !== true)!.title;
   return { dir, labels, first };
 }
@@ -65,6 +65,25 @@ async function openAgentPage(page: Page, agent: RunningAgent, waitUntil: 'load' 
 
 const labelled = (label: string) => `[aria-label="${label.replace(/"/g, '\\"')}"]`;
 
+/** The buttons on the page that show one of `titles`: the list's rows, named by what they show. */
+function rowsShowing(titles: string[]): number {
+  const set = new Set(titles);
+  return [...document.querySelectorAll('button')].filter((b) =>
+    [...b.querySelectorAll('div')].some((d) => d.childElementCount === 0 && set.has(d.textContent ?? '')),
+  ).length;
+}
+
+/** performance.now() of the first animation frame at which a row showing `title` is in the page. */
+function rowDrawnAt(page: Page, title: string): Promise<number> {
+  return page
+    .waitForFunction(
+      (t) => [...document.querySelectorAll('button div')].some((d) => d.childElementCount === 0 && d.textContent === t) && performance.now(),
+      title,
+      { polling: 'raf', timeout: 60000 },
+    )
+    .then((h) => h.jsonValue() as Promise<number>);
+}
+
 interface ListFigures {
   tapToDrawn: number;
   rows: number;
@@ -81,19 +100,13 @@ async function serverList(browser: Browser, agent: RunningAgent, demo: ReturnTyp
   let rows = 0;
   for (let i = 0; i < rounds; i++) {
     await page.locator(labelled('Choose a server')).click();
-    const drawn = await drawnAt(page, labelled(demo.first));
+    const drawn = await rowDrawnAt(page, demo.first);
     times.push(drawn - (await page.evaluate(() => (globalThis as { tapAt?: number }).tapAt ?? NaN)));
     // Whatever the list has built once it has settled.
     await page.waitForTimeout(2000);
     rows = Math.max(
       rows,
-      await page.evaluate(
-        (labels) => {
-          const set = new Set(labels);
-          return [...document.querySelectorAll('[aria-label]')].filter((e) => set.has(e.getAttribute('aria-label')!)).length;
-        },
-        demo.labels,
-      ),
+      await page.evaluate(rowsShowing, demo.labels),
     );
     await page.locator(labelled('Back')).last().click();
     await drawnAt(page, labelled('Choose a server'));

@@ -55,7 +55,15 @@ describe('the demo catalogue', () => {
 describe('links the web app refuses to open', () => {
   let app: AppSession;
   let demoDir: string;
-  const refused = ['javascript:window.__zirkoRan = true', '  JavaScript:window.__zirkoRan = true', 'data:text/html,<script>opener.__zirkoRan = true</script>'];
+  const refused = [
+    'javascript:window.__zirkoRan = true',
+    '  JavaScript:window.__zirkoRan = true',
+    'data:text/html,<script>opener.__zirkoRan = true</script>',
+    // No outside address: the browser would open a page of the app's own origin.
+    '/demo/index.html',
+    'httpnot-an-address',
+  ];
+  const outside = 'https://keys.zirko.example/page';
   before(async () => {
     demoDir = mkdtempSync(join(tmpdir(), 'cat-demo-'));
     cpSync(join(root, 'demo'), demoDir, { recursive: true });
@@ -65,7 +73,7 @@ describe('links the web app refuses to open', () => {
     const body = JSON.parse(json) as { ss: object[] };
     body.ss = [
       ...refused.map((key, i) => ({ title: `Trap ${i}`, flag: '', key, vip: false, copyable: false })),
-      { title: 'Same origin page', flag: '', key: '/demo/index.html', vip: false, copyable: false },
+      { title: 'Outside page', flag: '', key: outside, vip: false, copyable: false },
     ];
     writeFileSync(bodyFile, page.replace(json, () => JSON.stringify(body)));
     app = await openApp({ demoDir });
@@ -75,8 +83,9 @@ describe('links the web app refuses to open', () => {
     rmSync(demoDir, { recursive: true, force: true });
   });
 
-  test('a javascript: or data: key is not opened and the failure message shows', async () => {
+  test('a javascript:, data: or incomplete key is not opened and the failure message shows', async () => {
     const { page } = app;
+    await page.context().route(outside, (route) => route.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }));
     const keys = keysPage(page);
     await keys.openFromDrawer();
     // The key row is drawn as a disabled pressable (aria-disabled) around its
@@ -92,10 +101,10 @@ describe('links the web app refuses to open', () => {
     await screenshot(page, 'demo-refused-link');
 
     const opened = page.context().waitForEvent('page');
-    await keys.open('Same origin page').click(click);
+    await keys.open('Outside page').click(click);
     const other = await opened;
     await other.waitForLoadState();
-    assert.match(other.url(), /\/demo\/index\.html$/);
+    assert.equal(other.url(), outside);
     assert.equal(await other.evaluate(() => window.opener), null);
     await other.close();
   });

@@ -11,6 +11,7 @@ import { startAgent, type RunningAgent } from '../agent/server';
 import { homePage } from './pages/home';
 import { serversPage } from './pages/servers';
 import { root, screenshot } from './support/app';
+import { assertAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
 
 const webDir = process.env.E2E_WEB_DIR ?? join(root, 'dist', 'web');
@@ -163,6 +164,7 @@ describe('catalogue server faults', () => {
     await list.row(firstFree.title).waitFor();
     assert.equal(await list.row(firstFree.title).count(), 1);
     await screenshot(page, 'faults-slow-refreshed');
+    await assertAccessible(page, 'faults-slow-refreshed');
     assert.deepEqual(crashes, []);
     await page.context().close();
   });
@@ -198,6 +200,7 @@ describe('the agent going away while connected', () => {
     await page.waitForTimeout(2500);
     assert.equal(await home.duration.textContent(), duration);
     await screenshot(page, 'faults-agent-gone');
+    await assertAccessible(page, 'faults-agent-gone');
 
     // Back on the same port with a new key: the user opens the newly printed
     // address, and the page that is still open goes on with that cookie.
@@ -205,9 +208,12 @@ describe('the agent going away while connected', () => {
     const login = await page.context().newPage();
     await login.goto(agent.url);
     await login.close();
+    // Why, under the status: the agent is gone.
+    assert.match((await home.reason.textContent()) ?? '', /agent/);
     // In ERROR the button disconnects; that returns the tunnel to DISCONNECTED.
     await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
     await page.getByText('Status : DISCONNECTED', { exact: true }).waitFor();
+    assert.equal(await home.reason.count(), 0);
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByText('Status : CONNECTED', { exact: true }).waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: 'Disconnect', exact: true }).click();

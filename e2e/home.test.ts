@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { homePage } from './pages/home';
 import { openApp, screenshot, type AppSession } from './support/app';
+import { assertAccessible } from './support/axe';
 
 const demoServer = {
   title: 'Frankfurt',
@@ -43,6 +44,7 @@ describe('the home screen', () => {
     assert.equal(look.bar, yellowRgb);
     await page.evaluate(() => document.fonts.ready);
     await screenshot(page, 'home-start');
+    await assertAccessible(page, 'home-start');
   });
 
   test('opens the drawer, then the about dialog, and a tap outside closes it', async () => {
@@ -52,11 +54,13 @@ describe('the home screen', () => {
     // The demo catalogue carries keys, so all five entries stand.
     for (const title of ['Zirko Keys', 'Guide', 'Rate Us', 'Like Us', 'About'] as const) await home.entry(title).waitFor();
     await screenshot(page, 'home-drawer');
+    await assertAccessible(page, 'home-drawer');
     await home.entry('About').click();
     await home.aboutText.waitFor();
     // The drawer went first.
     await home.waitDrawer(false);
     await screenshot(page, 'home-about');
+    await assertAccessible(page, 'home-about');
     await home.tapOutsideDialog();
     await home.aboutText.waitFor({ state: 'detached' });
     await home.stage.waitFor();
@@ -72,10 +76,12 @@ describe('the home screen', () => {
     // The simulated engine reports a status every second while connected.
     await page.getByText('Duration : 00:00:02', { exact: true }).waitFor();
     await screenshot(page, 'home-connected');
+    await assertAccessible(page, 'home-connected');
     await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
     await page.getByText('Duration : 00:00:00', { exact: true }).waitFor();
     await page.getByText('Status : DISCONNECTED', { exact: true }).waitFor();
     await screenshot(page, 'home-disconnected');
+    await assertAccessible(page, 'home-disconnected');
     assert.deepEqual(app.errors, []);
   });
 });

@@ -5,9 +5,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { guidePage } from './pages/guide';
+import { homePage } from './pages/home';
 import { keysPage } from './pages/keys';
 import { serversPage } from './pages/servers';
 import { openApp, root, screenshot, type AppSession } from './support/app';
+import { assertAccessible } from './support/axe';
 
 interface DemoBody {
   ovpn: { title: string; note?: string; vip?: boolean }[];
@@ -44,19 +46,22 @@ describe('server list, key list and guide in the browser', () => {
     await list.row(freeServer.title).waitFor();
     assert.equal(await list.tab('Free Servers').getAttribute('aria-selected'), 'true');
     await screenshot(page, 'lists-servers-free');
+    await assertAccessible(page, 'lists-servers-free');
 
     await list.showTab('Premium Servers', premiumServer.title);
-    assert.equal(await list.premiumMarks.count(), demo.ovpn.filter((s) => s.vip === true).length);
+    assert.equal(await list.premiumRows.count(), demo.ovpn.filter((s) => s.vip === true).length);
     await screenshot(page, 'lists-servers-premium');
+    await assertAccessible(page, 'lists-servers-premium');
 
     await list.row(premiumServer.title).click();
-    const card = page.getByRole('button', { name: `Server ${premiumServer.title}, ${premiumServer.note}` });
+    const card = homePage(page).card(premiumServer.title);
     await card.waitFor();
     await list.title.waitFor({ state: 'detached' });
 
     await page.reload();
     await card.waitFor();
     await screenshot(page, 'lists-home-after-pick');
+    await assertAccessible(page, 'lists-home-after-pick');
   });
 
   test('a sideways swipe turns the page, and a swipe across a row picks nothing', async () => {
@@ -73,7 +78,7 @@ describe('server list, key list and guide in the browser', () => {
     await list.row(premiumServer.title).waitFor();
     await list.title.waitFor();
     await page.getByLabel('Back', { exact: true }).click();
-    await page.getByRole('button', { name: `Server ${premiumServer.title}, ${premiumServer.note}` }).waitFor();
+    await homePage(page).card(premiumServer.title).waitFor();
   });
 
   test('copy a key: the clipboard holds exactly the key', async () => {
@@ -87,8 +92,10 @@ describe('server list, key list and guide in the browser', () => {
     await keys.copied.waitFor();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), copyableKey.key);
     await screenshot(page, 'lists-keys-free');
+    await assertAccessible(page, 'lists-keys-free');
     await keys.showTab('Premium Servers', premiumKey.title);
     await screenshot(page, 'lists-keys-premium');
+    await assertAccessible(page, 'lists-keys-premium');
     await keys.back.click();
     await keys.title.waitFor({ state: 'detached' });
   });
@@ -105,6 +112,9 @@ describe('server list, key list and guide in the browser', () => {
     const box = (await guide.picture(first!.title).boundingBox())!;
     assert.equal(Math.round(box.height), 180);
     assert.equal(Math.round(box.width), page.viewportSize()!.width);
+    // Only the caption has a weight of its own.
+    const face = await guide.showMore.first().evaluate((el) => [getComputedStyle(el).fontFamily, getComputedStyle(el).fontWeight]);
+    assert.deepEqual(face, ['Lato_400Regular', '400']);
     // The list builds what is in view: the first pictures at least are loaded.
     await page.waitForFunction(
       () => [...document.querySelectorAll('img')].filter((i) => i.complete && i.naturalWidth > 0).length >= 2,
@@ -112,6 +122,7 @@ describe('server list, key list and guide in the browser', () => {
     const loaded = await guide.loadedPictures();
     for (const entry of demo.info.slice(0, 2)) assert.ok(loaded.includes(entry.img), `${entry.img} not loaded: ${loaded}`);
     await screenshot(page, 'lists-guide');
+    await assertAccessible(page, 'lists-guide');
     await guide.back.click();
   });
 
@@ -134,17 +145,66 @@ describe('server list, key list and guide in the browser', () => {
       await list.updating.waitFor();
       await list.tab('Premium Servers').waitFor();
       await screenshot(page, 'lists-servers-updating');
+      await assertAccessible(page, 'lists-servers-updating');
       release();
       await list.notAvailable.waitFor();
       await screenshot(page, 'lists-servers-not-available');
+      await assertAccessible(page, 'lists-servers-not-available');
       await list.showTab('Premium Servers', premiumServer.title);
       await page.getByLabel('Back', { exact: true }).click();
       const guide = guidePage(page);
       await guide.openFromDrawer();
       await guide.noUpdate.waitFor();
       await screenshot(page, 'lists-guide-no-update');
+      await assertAccessible(page, 'lists-guide-no-update');
     } finally {
       release();
+      await page.unroute('**/demo/body.html');
+    }
+  });
+
+  test('the key list\'s rows line up with the server list\'s: flag and title columns at the same offsets', async () => {
+    const { page } = app;
+    type Flagged = { title: string; flag?: string; vip?: boolean };
+    // The flag is centred in its column: the column is the flag text's box.
+    const columns = async ({ title, flag }: Flagged) => {
+      const x = async (text: string, up = false) => {
+        const el = page.getByText(text, { exact: true }).last();
+        return Math.round((await (up ? el.locator('..') : el).boundingBox())!.x);
+      };
+      return { flag: await x(flag!, true), title: await x(title) };
+    };
+    const server = (demo.ovpn as Flagged[]).find((s) => s.vip !== true && s.flag)!;
+    const key = (demo.ss as Flagged[]).find((k) => k.vip !== true && k.flag)!;
+    await serversPage(page).openFromHome();
+    const inServers = await columns(server);
+    await page.getByLabel('Back', { exact: true }).click();
+    const keys = keysPage(page);
+    await keys.openFromDrawer();
+    assert.deepEqual(await columns(key), inServers);
+    await keys.back.click();
+  });
+
+  test('a guide note that begins with "http" but is no address: "Something went wrong !" and no page opened', async () => {
+    const { page } = app;
+    await page.route('**/demo/body.html', (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<ptha>${JSON.stringify({ ...demo, info: [{ ...demo.info[0], note: 'http//zirko.example/broken' }] })}</ptha>`,
+      }),
+    );
+    try {
+      await page.reload();
+      const guide = guidePage(page);
+      await guide.openFromDrawer();
+      await guide.caption(demo.info[0]!.title).waitFor();
+      assert.equal(await guide.showMore.count(), 1);
+      const pages = page.context().pages().length;
+      await guide.showMore.click();
+      await page.getByText('Something went wrong !', { exact: true }).waitFor();
+      assert.equal(page.context().pages().length, pages);
+      await guide.back.click();
+    } finally {
       await page.unroute('**/demo/body.html');
     }
   });

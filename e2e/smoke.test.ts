@@ -17,4 +17,16 @@ describe('the app served by npm start', () => {
     await screenshot(app.page, 'smoke-home');
     assert.deepEqual(app.errors, []);
   });
+
+  test('loads without warnings from the toolkit', async () => {
+    const warnings: string[] = [];
+    app.page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await app.page.reload();
+    await app.page.getByText('Status : DISCONNECTED', { exact: true }).waitFor();
+    // The halo's first pulses have run by now.
+    await app.page.waitForTimeout(1000);
+    assert.deepEqual(warnings, []);
+  });
 });

@@ -8,15 +8,18 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { FontDisplay, useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeCtrlProvider, useHomeCtrlOnce } from './ctrl_provision';
 import { deferred, preloadDeferred } from './deferred';
 import { Home } from './home/home';
 import { HomeCtrl } from './home/home_ctrl';
+import { DialogHost } from './home/dialog_host';
 import { MessageContext, MessageHost, MessageQueue, statusbarColor, type RootStackParamList } from './mini_widgets';
+import { paperSettings } from './paper_icon';
 import { startAds } from './platform/ads';
+import { screenLinking } from './platform/screen_urls';
 import { StatusBarBackdrop } from './platform/status_bar';
 import { installUnhandledRejectionHandler } from './platform/unhandled';
 import { theme } from './theme';
@@ -58,10 +61,10 @@ export function Kavo() {
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <MessageContext.Provider value={messages}>
-            <View style={styles.fill}>
-              <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
+            <DialogHost>
+              <NavigationContainer linking={screenLinking} documentTitle={{ formatter: () => appTitle }}>
                 <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="Home" component={Home} />
                   <Stack.Screen name="OvpnList" component={OvpnList} />
@@ -71,7 +74,7 @@ export function Kavo() {
               </NavigationContainer>
               <MessageHost queue={messages} />
               <StatusBarBackdrop />
-            </View>
+            </DialogHost>
           </MessageContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>

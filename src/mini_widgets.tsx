@@ -1,9 +1,10 @@
 // The four helpers every screen uses, and the message bar they share.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
+import { createContext, useContext, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { beforeNavigation } from './platform/back_action';
 import { openExternal } from './platform/links';
 import { setStatusBarColor } from './platform/status_bar';
 import { fonts, yellow } from './theme';
@@ -77,7 +78,7 @@ export function useScreenContext(): ScreenContext {
 
 /** Pushes a normal page; the page below stays mounted and is found as it was left. */
 export function jump(context: ScreenContext, screen: ScreenName): void {
-  context.navigation.push(screen);
+  beforeNavigation(() => context.navigation.push(screen));
 }
 
 /** Opens the address outside the app; "Something went wrong !" when nothing could. */
@@ -97,6 +98,11 @@ export function statusbarColor(): void {
 /** The short message bar at the foot of the screen. */
 export function MessageHost({ queue }: { queue: MessageQueue }) {
   const message = useSyncExternalStore(queue.subscribe, () => queue.current());
+  // Mounted from the first message on (its exit animation needs it to stay):
+  // a bar made at start would run an animation on every load for nothing.
+  const [needed, setNeeded] = useState(false);
+  if (message !== undefined && !needed) setNeeded(true);
+  if (!needed) return null;
   return (
     <Snackbar
       // A new key per message restarts the bar's timer and entry animation.

@@ -1,5 +1,6 @@
 // The home screen, its drawer and the about dialog, by what they show.
 import type { Page } from 'playwright-core';
+import { wordsIn } from './servers';
 
 export function homePage(page: Page) {
   return {
@@ -8,7 +9,12 @@ export function homePage(page: Page) {
     stage: page.getByText(/^Status : /),
     duration: page.getByText(/^Duration : /),
     connectButton: page.getByRole('button', { name: /^(Connect|Disconnect|Choose a server)$/ }),
-    serverCard: page.getByRole('button', { name: /^(Choose a server from the list|Server )/ }),
+    /** The home screen's one other button, named by what it shows ("Start Tap to Choose a server"). */
+    serverCard: page.getByRole('button', { name: /^(?!(Open menu|Connect|Disconnect|Choose a server)$)/ }),
+    /** The server card showing `title`. */
+    card: (title: string) => page.getByRole('button', { name: wordsIn(title) }),
+    /** Why the last attempt ended, the line under the status. */
+    reason: page.locator('[aria-live="polite"] > [dir="auto"]'),
     menuButton: page.getByLabel('Open menu', { exact: true }),
     drawerHeader: page.getByText('Fast, Easy & Secure', { exact: true }),
     entry: (title: 'Zirko Keys' | 'Guide' | 'Rate Us' | 'Like Us' | 'About') =>

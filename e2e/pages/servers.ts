@@ -1,5 +1,6 @@
 // The OpenVPN server list, by what it shows.
 import type { Locator, Page } from 'playwright-core';
+import { homePage } from './home';
 
 type TabName = 'Free Servers' | 'Premium Servers';
 
@@ -21,20 +22,23 @@ export function serversPage(page: Page) {
   return {
     title,
     ...tabPair(page),
-    /** A row by its label ("Paris" or "Paris, premium"), not the home card behind the list. */
-    row: (serverTitle: string) =>
-      page.getByLabel(serverTitle, { exact: true }).or(page.getByLabel(`${serverTitle}, premium`, { exact: true })),
-    premiumMarks: page.getByLabel('Premium server', { exact: true }),
-    freeMarks: page.getByLabel('Free server', { exact: true }),
+    /** A row, a button named by what it shows ("🇫🇷 Paris France PREMIUM"); the home card behind is hidden. */
+    row: (serverTitle: string) => page.getByRole('button', { name: wordsIn(serverTitle) }),
+    premiumRows: page.getByRole('button', { name: /PREMIUM$/ }),
     refresh: page.getByLabel('Refresh servers'),
     updating: page.getByText('Updating servers...'),
     notAvailable: page.getByText('Not Available Yet'),
     /** From the home screen's server card, which opens the list while no tunnel is up. */
     async openFromHome() {
-      await page.getByRole('button', { name: /^(Choose a server from the list|Server )/ }).click();
+      await homePage(page).serverCard.click();
       await title.waitFor();
     },
   };
+}
+
+/** `words` as whole words of a name. */
+export function wordsIn(words: string): RegExp {
+  return new RegExp(`(^|\\s)${words.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`);
 }
 
 /** Waits until the element stops moving between two animation frames. */

@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { homePage } from '../pages/home';
+import { serversPage } from '../pages/servers';
 import { collectErrors, chromiumPath, launchBrowser } from '../support/browser';
 import { screenshot } from '../support/app';
+import { assertAccessible } from '../support/axe';
 import { addresses, catalogueWith, credentials, Harness, root, type AgentHandle } from './harness';
 
 const webDir = process.env.E2E_WEB_DIR ?? join(root, 'dist', 'web');
@@ -39,8 +41,8 @@ describe('real tunnels through the app', () => {
   const choose = async (title: string) => {
     // The server card opens the list while no tunnel is up; a row picks and closes it.
     await home().serverCard.click();
-    await page.getByText(title, { exact: true }).click();
-    await page.getByText(title, { exact: true }).first().waitFor();
+    await serversPage(page).row(title).click();
+    await home().card(title).waitFor();
     await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
   };
   const stage = (name: string) => page.getByText(`Status : ${name}`, { exact: true });
@@ -98,17 +100,31 @@ describe('real tunnels through the app', () => {
     assert.ok(h.reach(addresses.udpTunnelServer));
     await page.waitForFunction((n) => Number(window.zirkoTunnel?.status?.bytesIn ?? 0) > n, before);
     await screenshot(page, 'tunnel-connected');
+    await assertAccessible(page, 'tunnel-connected');
     await disconnect();
     assert.equal(h.reach(addresses.udpTunnelServer), false);
     await screenshot(page, 'tunnel-disconnected');
+    await assertAccessible(page, 'tunnel-disconnected');
   });
 
-  test('a wrong password ends in DENIED', async () => {
+  /** The reason under the status: one line of plain text, never a link. */
+  const reason = async () => {
+    const line = home().reason;
+    await line.waitFor();
+    const text = (await line.textContent()) ?? '';
+    assert.ok(text.length > 0 && text.length <= 160 && !text.includes('\n'), text);
+    assert.equal(await page.locator('a').count(), 0);
+    return text;
+  };
+
+  test('a wrong password ends in DENIED, and says why', async () => {
     await choose('Wrong Password');
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await stage('DENIED').waitFor({ timeout: 20000 });
+    assert.match(await reason(), /password/);
     assert.deepEqual(h.clientOpenvpnPids(), []);
     await screenshot(page, 'tunnel-denied');
+    await assertAccessible(page, 'tunnel-denied');
     await disconnect();
   });
 
@@ -134,15 +150,29 @@ describe('real tunnels through the app', () => {
   });
 
   for (const title of ['Script Runner', 'Plugin Loader', 'File Reader', 'Too Large']) {
-    test(`a refused config (${title}) ends in ERROR`, async () => {
+    test(`a refused config (${title}) ends in ERROR, naming its line or its size`, async () => {
       await choose(title);
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
       await stage('ERROR').waitFor({ timeout: 20000 });
+      assert.match(await reason(), /^config refused: (.*\bline \d+|the config is \d+ KiB)/);
       assert.equal(existsSync(canary()), false);
       assert.deepEqual(h.clientOpenvpnPids(), []);
       await disconnect();
     });
   }
+
+  test('openvpn ending on its own ends in ERROR with its reason; the next attempt starts without it', async () => {
+    await choose('Harness UDP');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await stage('CONNECTED').waitFor({ timeout: 20000 });
+    for (const pid of h.clientOpenvpnPids()) process.kill(pid, 'SIGKILL');
+    await stage('ERROR').waitFor({ timeout: 20000 });
+    assert.match(await reason(), /openvpn/i);
+    await screenshot(page, 'tunnel-openvpn-ended');
+    await assertAccessible(page, 'tunnel-openvpn-ended');
+    await disconnect();
+    assert.equal(await home().reason.count(), 0);
+  });
 
   test('closing the page ends the tunnel', async () => {
     await choose('Harness UDP');

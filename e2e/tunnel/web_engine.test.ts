@@ -35,15 +35,21 @@ describe('the web engine through the agent', () => {
   let logs: string[];
   const engines: TunnelEngine[] = [];
   let stages: TunnelStage[];
+  let reasons: (string | undefined)[];
   let statuses: TunnelStatus[];
   let agentCookie: string;
 
   // What the browser does: the cookie that the printed address set goes with the socket.
   const makeEngine = (cookie = agentCookie, pageUrl = agent.url) => {
     stages = [];
+    reasons = [];
     statuses = [];
     const origin = new URL(pageUrl).origin;
-    const engine = createAgentEngine((s) => statuses.push(s), (s) => stages.push(s), {
+    const onStage = (s: TunnelStage, _raw: string, reason?: string) => {
+      stages.push(s);
+      reasons.push(reason);
+    };
+    const engine = createAgentEngine((s) => statuses.push(s), onStage, {
       pageUrl,
       openSocket: (url) => new WebSocket(url, { origin, headers: { Cookie: cookie } }) as unknown as SocketLike,
     });
@@ -84,11 +90,12 @@ describe('the web engine through the agent', () => {
     assert.deepEqual(stages.slice(-2), ['disconnecting', 'disconnected']);
   });
 
-  test('a refused config ends in error', async () => {
+  test('a refused config ends in error, the reason naming its line', async () => {
     const e = makeEngine();
     await e.initialize();
     await e.connect(`${config}up /bin/sh\n`, 'Zirko | A', 'u', 'p', options);
     await until(() => stages.includes('error'), 'error');
+    assert.match(reasons[stages.indexOf('error')] ?? '', /^config refused: .*"up".*\bline \d+/);
     assert.ok(logs.some((l) => /refused the config of "Zirko \| A": directive "up"/.test(l)), logs.join('\n'));
   });
 

@@ -1,8 +1,9 @@
 // The about dialog: its content, and the modal dialog the home screen shows it in.
+import type { RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
 import { contactEmail } from '../settings';
 import { fonts } from '../theme';
+import { ModalDialog } from './modal_dialog';
 
 export const aboutTitle = 'Zirko VPN\n';
 
@@ -17,14 +18,20 @@ export function AboutDl() {
   );
 }
 
-/** Closes on a tap beside it or the back action. */
-export function AboutDialog({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
+/** Closes on a tap beside it, the back action or Escape; the focus goes back to `returnFocus`. */
+export function AboutDialog({
+  visible,
+  onDismiss,
+  returnFocus,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  returnFocus?: RefObject<View | null>;
+}) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
-        <AboutDl />
-      </Dialog>
-    </Portal>
+    <ModalDialog visible={visible} onDismiss={onDismiss} label="About" returnFocus={returnFocus} style={styles.dialog}>
+      <AboutDl />
+    </ModalDialog>
   );
 }
 

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Animated, BackHandler, Linking } from 'react-native';
 import { App } from '../main';
@@ -8,6 +7,7 @@ import { scriptedFactory } from '../platform/tunnel/scripted';
 import { contactEmail, socialPageUrl, storePageUrl } from '../settings';
 import { HomeCtrl } from './home_ctrl';
 import { MemoryBackend } from './server_list/list_harness';
+import { glyph, hidden } from './testing/glyphs';
 
 const page = (json: unknown): HttpResponse => ({
   status: 200,
@@ -62,12 +62,11 @@ async function start({ saved, body, holdBody = false, now }: Setup = {}) {
   };
 }
 
-/** The character an icon draws: icons are text in the icon font. */
-const glyph = (name: 'gift' | 'power' | 'auto-fix') =>
-  String.fromCodePoint(Number(MaterialCommunityIcons.getRawGlyphMap()[name]));
+const icon = (name: 'gift' | 'power' | 'auto-fix') => screen.getByText(glyph(name), hidden);
 
 const connectButton = () => screen.getByRole('button', { name: /^(Connect|Disconnect|Choose a server)$/ });
-const menuButton = () => screen.getByLabelText('Open menu');
+// Behind the open drawer or the dialog it is out of a screen reader's reach.
+const menuButton = () => screen.getByLabelText('Open menu', hidden);
 
 /** Opens the drawer and lets its slide start, as a user waits for it to appear. */
 async function openDrawer() {
@@ -99,15 +98,15 @@ describe('the four main states', () => {
     ['server chosen, disconnected', frankfurt, 'NOPROCESS', 'Status : DISCONNECTED', 'Connect', 'power'],
     ['server chosen, waiting', frankfurt, 'WAIT', 'Status : WAIT_CONNECTION', 'Disconnect', 'auto-fix'],
     ['server chosen, connected', frankfurt, 'CONNECTED', 'Status : CONNECTED', 'Disconnect', 'power'],
-  ] as const)('%s', async (_, saved, raw, stageText, action, icon) => {
+  ] as const)('%s', async (_, saved, raw, stageText, action, look) => {
     const app = await start({ saved });
     if (raw) await app.report(raw);
     expect(screen.getByText(stageText)).toBeTruthy();
     expect(screen.getByText('Duration : 00:00:00')).toBeTruthy();
     expect(connectButton()).toHaveAccessibleName(action);
-    expect(screen.getByText(glyph(icon))).toBeTruthy();
+    expect(icon(look)).toBeTruthy();
     if (saved) {
-      const card = screen.getByRole('button', { name: /^Server Frankfurt/ });
+      const card = screen.getByRole('button', { name: /Frankfurt/ });
       if (raw === 'CONNECTED') expect(card).toBeDisabled();
       else expect(card).toBeEnabled();
     } else {
@@ -148,7 +147,7 @@ describe('the server card', () => {
     ['no flag at all', { title: 'A', note: 'n' }, '??'],
   ])('shows %s', async (_, saved, leading) => {
     await start({ saved });
-    expect(screen.getByText(leading)).toBeTruthy();
+    expect(screen.getByText(leading, hidden)).toBeTruthy();
   });
 
   test('without a note shows "Zirko Server"', async () => {
@@ -158,10 +157,10 @@ describe('the server card', () => {
   });
 
   test.each([
-    ['no server chosen', undefined, undefined, /^Choose a server from the list$/, true],
-    ['server, no stage yet', frankfurt, undefined, /^Server Frankfurt/, true],
-    ['server, disconnected', frankfurt, 'NOPROCESS', /^Server Frankfurt/, true],
-    ['server, connected', frankfurt, 'CONNECTED', /^Server Frankfurt/, false],
+    ['no server chosen', undefined, undefined, /Tap to Choose a server/, true],
+    ['server, no stage yet', frankfurt, undefined, /Frankfurt/, true],
+    ['server, disconnected', frankfurt, 'NOPROCESS', /Frankfurt/, true],
+    ['server, connected', frankfurt, 'CONNECTED', /Frankfurt/, false],
   ] as const)('tap with %s', async (_, saved, raw, name, opens) => {
     const app = await start({ saved });
     if (raw) await app.report(raw);
@@ -279,5 +278,95 @@ describe('the drawer', () => {
       expect(taken).toBe(true);
     }
     await waitFor(() => expect(screen.queryByText('Thanks for using.', { exact: false })).toBeNull());
+  });
+});
+
+describe('out of reach while hidden or covered', () => {
+  // The test renderer does not run the drawer's slide, so the open drawer's
+  // own content stays hidden here; the browser tests see it.
+  test('the closed drawer is hidden from screen readers; open, it hides the screen behind it, and back closes it', async () => {
+    const back = recordBackHandlers();
+    await start();
+    expect(screen.queryByText('About')).toBeNull();
+    expect(screen.getByLabelText('Open menu')).toBeOnTheScreen();
+    await openDrawer();
+    expect(screen.queryByLabelText('Open menu')).toBeNull();
+    expect(screen.queryByText(/^Status :/)).toBeNull();
+    let taken = false;
+    await act(async () => void (taken = back.press()));
+    expect(taken).toBe(true);
+    expect(menuButton()).not.toBeExpanded();
+    expect(screen.queryByText('About')).toBeNull();
+    expect(screen.getByLabelText('Open menu')).toBeOnTheScreen();
+  });
+
+  test('the about dialog is a modal dialog named "About"; the screen behind comes back when it closes', async () => {
+    await start();
+    await openDrawer();
+    fireEvent.press(entry('About'));
+    const dialog = await screen.findByLabelText('About');
+    expect(dialog.props).toMatchObject({ role: 'dialog', 'aria-modal': true });
+    expect(screen.getByText('Thanks for using.', { exact: false })).toBeOnTheScreen();
+    expect(screen.queryByText(/^Status :/)).toBeNull();
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    await waitFor(() => expect(screen.queryByLabelText('About')).toBeNull());
+    expect(screen.getByText(/^Status :/)).toBeOnTheScreen();
+  });
+
+  test('stage changes are announced: the status label is a polite live region', async () => {
+    await start();
+    expect(screen.getByText(/^Status :/).props['aria-live']).toBe('polite');
+  });
+});
+
+describe('why an attempt ended', () => {
+  const reasonText = (text: string) => screen.queryByText(text);
+
+  test.each([
+    ['a refused config', 'error', 'config refused: directive "up" on line 3 could run a program'],
+    ['a wrong password', 'AUTH_FAILED', 'the server refused the user name or password'],
+  ])('%s: the reason stands under the status, announced politely', async (_, raw, reason) => {
+    const app = await start({ saved: frankfurt });
+    await app.report('NOPROCESS');
+    fireEvent.press(connectButton());
+    await act(async () => void app.engine.emit(raw, reason));
+    const shown = screen.getByText(reason);
+    expect(shown).toHaveStyle({ fontFamily: 'Lato_400Regular', fontSize: 12, color: '#757575' });
+    expect(shown.parent?.parent?.props['aria-live']).toBe('polite');
+    // Under the status label, above the button.
+    const texts = screen.getAllByText(/./).map((t) => t.props.children);
+    expect(texts.indexOf(reason)).toBe(texts.findIndex((t) => String(t).startsWith('Status : ')) + 1);
+  });
+
+  test('it goes when the stage moves on, and a new attempt starts without it', async () => {
+    const app = await start({ saved: frankfurt });
+    await app.report('NOPROCESS');
+    fireEvent.press(connectButton());
+    await act(async () => void app.engine.emit('error', 'openvpn ended with code 1'));
+    expect(reasonText('openvpn ended with code 1')).toBeTruthy();
+    // A tap in ERROR disconnects; the idle report hides the reason.
+    fireEvent.press(connectButton());
+    await app.report('NOPROCESS');
+    expect(reasonText('openvpn ended with code 1')).toBeNull();
+    fireEvent.press(connectButton());
+    expect(app.ctrl.failureReason).toBeUndefined();
+    // The next attempt fails without a known reason: nothing old comes back.
+    await act(async () => void app.engine.emit('error'));
+    expect(screen.getByText('Status : ERROR')).toBeTruthy();
+    expect(reasonText('openvpn ended with code 1')).toBeNull();
+  });
+
+  test('a reason written by the server stays plain text of one bounded line', async () => {
+    const app = await start({ saved: frankfurt });
+    await app.report('NOPROCESS');
+    fireEvent.press(connectButton());
+    const hostile = `<a href="https://evil.example">update</a>\n\u202Eexe.pdf ${'x'.repeat(400)}`;
+    await act(async () => void app.engine.emit('AUTH_FAILED', hostile));
+    const shown = screen.getByText(/^<a href=/);
+    const text = String(shown.props.children);
+    expect(text).toMatch(/^<a href="https:\/\/evil\.example">update<\/a> exe\.pdf x+…$/);
+    expect([...text]).toHaveLength(160);
+    expect(shown.props.numberOfLines).toBe(2);
+    expect(screen.queryByRole('link')).toBeNull();
   });
 });

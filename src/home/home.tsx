@@ -1,18 +1,22 @@
 // Home screen: stage, connect button, duration and the chosen server, with the
 // side drawer and the about dialog.
 import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
-import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode, type Ref } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Card, List, Surface } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../ctrl_provision';
 import { deferred } from '../deferred';
 import { jump, launchURL, statusbarColor, useScreenContext, type ScreenContext } from '../mini_widgets';
+import { nativeDriver } from '../platform/animation';
+import { useBackAction } from '../platform/back_action';
+import { focusWithinOrLost, moveFocus } from '../platform/focus';
+import { InertView } from '../platform/inert_view';
 import { socialPageUrl, storePageUrl } from '../settings';
 import { fonts, purple, yellow } from '../theme';
 import { BannerAds } from './ads/banner_ad';
 import { Leading } from './server_list/leading';
-import type { HomeCtrl, TunnelStage } from './home_ctrl';
+import { endsAttempt, type HomeCtrl, type TunnelStage } from './home_ctrl';
 import type { Ovpn } from './home_model';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -20,6 +24,7 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 export const lightGrey = '#F5F5F5';
 export const wandBlue = '#1F7AE2';
 const iconGrey = '#616161';
+const reasonGrey = '#757575';
 
 // Opened from the drawer only: its code loads after the first frame.
 const AboutDialog = deferred('the about dialog', () => import('./about_dl').then((m) => m.AboutDialog));
@@ -33,6 +38,8 @@ export function Home() {
   const context = useScreenContext();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
+  const menuButton = useRef<View>(null);
+  const drawerPanel = useRef<View>(null);
   // Creation, once before the first drawing.
   useState(() => {
     statusbarColor();
@@ -45,6 +52,17 @@ export function Home() {
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
   // Created once with the screen: the 1 Hz redraws keep the loaded banner.
   const banner = useMemo(() => <BannerAds />, []);
+  useBackAction(drawerOpen, () => setDrawerOpen(false));
+  // Focus into the open drawer, and back to the menu button when it closes,
+  // unless it has gone on elsewhere (into the about dialog).
+  useEffect(() => {
+    if (!drawerOpen) return undefined;
+    moveFocus(drawerPanel);
+    return () => {
+      if (focusWithinOrLost(drawerPanel)) moveFocus(menuButton);
+    };
+  }, [drawerOpen]);
+  const reason = endsAttempt(ctrl.vpnStage) ? ctrl.failureReason : undefined;
 
   const drawer: DrawerActions = {
     close: () => setDrawerOpen(false),
@@ -58,11 +76,17 @@ export function Home() {
       onClose={() => setDrawerOpen(false)}
       drawerType="front"
       overlayAccessibilityLabel="Close menu"
-      renderDrawerContent={() => mydrawer(ctrl, context, drawer)}
+      renderDrawerContent={() => (
+        // Closed, it stands off screen: out of the focus order and the screen reader's list too.
+        <InertView inert={!drawerOpen} style={styles.fill}>
+          {mydrawer(ctrl, context, drawer, drawerPanel)}
+        </InertView>
+      )}
     >
-      <View style={styles.fill}>
+      <InertView inert={drawerOpen} style={styles.fill}>
         <Appbar.Header>
           <Appbar.Action
+            ref={menuButton}
             icon="menu"
             accessibilityLabel="Open menu"
             accessibilityState={{ expanded: drawerOpen }}
@@ -73,14 +97,24 @@ export function Home() {
           <Appbar.Content title="Zirko VPN" titleStyle={styles.appTitle} />
         </Appbar.Header>
         <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
-          <Text style={styles.label}>Status : {ctrl.vpnStage?.toUpperCase() ?? ''}</Text>
+          <Text style={styles.label} aria-live="polite">
+            Status : {ctrl.vpnStage?.toUpperCase() ?? ''}
+          </Text>
+          {/* Always there, so that a reason appearing in it is announced. */}
+          <View aria-live="polite" style={styles.reasonBox}>
+            {reason !== undefined ? (
+              <Text style={styles.reason} numberOfLines={2}>
+                {reason}
+              </Text>
+            ) : null}
+          </View>
           {connectionBtn(ctrl, once, context)}
           <Text style={styles.label}>Duration : {ctrl.vpnStatus?.duration ?? '00:00:00'}</Text>
           {ctrl.selectedServer ? serverBtn(ctrl.selectedServer, ctrl.vpnStage, context) : serverSelectBtn(context)}
         </ScrollView>
         <View style={styles.foot}>{banner}</View>
-      </View>
-      <AboutDialog visible={aboutOpen} onDismiss={() => setAboutOpen(false)} />
+      </InertView>
+      <AboutDialog visible={aboutOpen} onDismiss={() => setAboutOpen(false)} returnFocus={menuButton} />
     </Drawer>
   );
 }
@@ -90,7 +124,7 @@ export function Home() {
 
 const chevron = () => (
   <View style={styles.trailing}>
-    <MaterialCommunityIcons name="chevron-right" size={20} color={yellow} />
+    <MaterialCommunityIcons name="chevron-right" size={20} color={yellow} aria-hidden />
   </View>
 );
 
@@ -98,7 +132,6 @@ function serverCard(props: {
   leading: () => ReactNode;
   title: string;
   subtitle: string;
-  label: string;
   onPress: (() => void) | undefined;
 }) {
   return (
@@ -112,8 +145,8 @@ function serverCard(props: {
         titleStyle={styles.cardTitle}
         descriptionStyle={styles.cardSubtitle}
         onPress={props.onPress}
+        // Named by what it shows; a label of other words would not match what is seen.
         accessibilityRole="button"
-        accessibilityLabel={props.label}
         accessibilityState={{ disabled: props.onPress === undefined }}
       />
     </Card>
@@ -126,7 +159,6 @@ export function serverSelectBtn(context: ScreenContext) {
     leading: () => <Leading flag="" />,
     title: 'Start',
     subtitle: 'Tap to Choose a server',
-    label: 'Choose a server from the list',
     onPress: () => jump(context, 'OvpnList'),
   });
 }
@@ -141,7 +173,6 @@ export function serverBtn(server: Ovpn, stage: TunnelStage | undefined, context:
     leading,
     title,
     subtitle,
-    label: `Server ${title}, ${subtitle}`,
     onPress: isStage(stage, 'connected') ? undefined : () => jump(context, 'OvpnList'),
   });
 }
@@ -193,7 +224,7 @@ export function connectionBtn(ctrl: HomeCtrl, once: HomeCtrl, context: ScreenCon
             accessibilityHint={state}
             style={styles.press}
           >
-            <MaterialCommunityIcons name={look.icon} size={70} color={look.iconColor} />
+            <MaterialCommunityIcons name={look.icon} size={70} color={look.iconColor} aria-hidden />
           </Pressable>
         </View>
       </Surface>
@@ -211,7 +242,7 @@ function Halo({ color }: { color: string }) {
     // Started once: redraws change the colour, never the running animation.
     const pulse = Animated.loop(
       Animated.sequence([
-        Animated.timing(progress, { toValue: 1, duration: pulseMs, useNativeDriver: true }),
+        Animated.timing(progress, { toValue: 1, duration: pulseMs, useNativeDriver: nativeDriver }),
         Animated.delay(pulseGapMs),
       ]),
     );
@@ -242,7 +273,7 @@ function drawerEntry(icon: IconName, title: string, subtitle: string, onPress: (
       style={styles.entry}
       left={() => (
         <View style={styles.entryIcon}>
-          <MaterialCommunityIcons name={icon} size={30} color={iconGrey} />
+          <MaterialCommunityIcons name={icon} size={30} color={iconGrey} aria-hidden />
         </View>
       )}
       title={title}
@@ -256,12 +287,13 @@ function drawerEntry(icon: IconName, title: string, subtitle: string, onPress: (
 }
 
 /** The drawer's content, rebuilt with every drawing of the home screen. */
-export function mydrawer(ctrl: HomeCtrl, context: ScreenContext, actions: DrawerActions) {
+export function mydrawer(ctrl: HomeCtrl, context: ScreenContext, actions: DrawerActions, panel?: Ref<View>) {
   const body = ctrl.vpnList[0];
   // A body without any "ss" key has no keys to list either.
   const hasKeys = body !== undefined && (body.ss?.length ?? 0) > 0;
   return (
-    <ScrollView style={styles.drawer} accessibilityLabel="Menu">
+    // Focusable by the app only: the opening drawer takes the focus here.
+    <ScrollView ref={panel as Ref<ScrollView>} style={styles.drawer} accessibilityLabel="Menu" tabIndex={-1}>
       <View style={styles.drawerHeader}>
         <Text style={styles.drawerTitle}>Zirko VPN</Text>
         <Text style={styles.drawerSubtitle}>{'Fast, Easy & Secure'}</Text>
@@ -299,6 +331,8 @@ const styles = StyleSheet.create({
   appTitle: { fontFamily: fonts.regular },
   body: { alignItems: 'center', paddingTop: 24, paddingBottom: 24 },
   label: { fontFamily: fonts.regular, fontSize: 15, color: '#000000' },
+  reasonBox: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 24 },
+  reason: { fontFamily: fonts.regular, fontSize: 12, color: reasonGrey, textAlign: 'center', marginTop: 4 },
   foot: { height: 100, width: '100%' },
   haloBox: { width: 180, height: 180, alignItems: 'center', justifyContent: 'center', marginVertical: 24 },
   halo: { position: 'absolute', width: 180, height: 180, borderRadius: 90 },

@@ -25,6 +25,12 @@ export const resetStatus: Readonly<TunnelStatus> = Object.freeze({
   bytesOut: '',
 });
 
+/** The stages that end an attempt, compared in lower case like every stage test. */
+export function endsAttempt(stage: TunnelStage | undefined): boolean {
+  const name = stage?.toLowerCase();
+  return name === 'denied' || name === 'error';
+}
+
 export interface HomeCtrlDeps {
   engineFactory: TunnelEngineFactory;
   httpGet: HttpGet;
@@ -51,6 +57,8 @@ export class HomeCtrl {
   private engineInstance: TunnelEngine | undefined;
   vpnStatus: TunnelStatus | undefined;
   vpnStage: TunnelStage | undefined;
+  /** Why the last attempt ended in "denied" or "error", when the engine said. */
+  failureReason: string | undefined;
   selectedServer: Ovpn | undefined;
   apiList: ApiData[] = [];
   loading = false;
@@ -194,8 +202,9 @@ export class HomeCtrl {
         this.vpnStatus = status;
         this.notifyListeners();
       },
-      (stage) => {
+      (stage, _raw, reason) => {
         this.vpnStage = stage;
+        if (endsAttempt(stage)) this.failureReason = reason;
         this.notifyListeners();
       },
     );
@@ -208,6 +217,8 @@ export class HomeCtrl {
     const config = engineConfig(server);
     const engine = this.engine;
     const name = `Zirko | ${server.title ?? ''}`;
+    // A new attempt: the last one's reason no longer applies.
+    this.failureReason = undefined;
     void engine.connect(config, name, server.name ?? '', server.pw ?? '', {
       bypassPackages: [],
       certIsRequired: false,

@@ -75,7 +75,7 @@ describe('ten minutes connected', () => {
 
     fireEvent.press(screen.getByLabelText('Connect'));
     // The list on top while the tunnel comes up: both screens observe.
-    fireEvent.press(screen.getByLabelText('Server Tokyo, Japan'));
+    fireEvent.press(screen.getByRole('button', { name: /Tokyo/ }));
     await screen.findAllByText('Free Servers');
     await act(async () => void engine.emit('CONNECTED'));
     expect(ctrl.vpnStage).toBe('connected');

@@ -10,21 +10,27 @@ describe('web link launcher', () => {
   });
   beforeEach(() => open.mockClear());
 
-  // These would run in, or read through, the app's own page.
   test.each([
-    'javascript:alert(1)',
-    'JavaScript:alert(1)',
-    '  javascript:alert(1)',
-    '\u0000\u001f javascript:alert(1)',
-    'java\tscript:alert(1)',
-    'jav\nascript:alert(1)',
-    'data:text/html,<script>alert(1)</script>',
-    'DATA:text/html;base64,PHNjcmlwdD4=',
-    'vbscript:msgbox(1)',
-    'file:///etc/passwd',
-    'FILE:///C:/Windows',
-    'blob:http://127.0.0.1/1234',
-  ])('refuses %j', async (address) => {
+    // These would run in, or read through, the app's own page.
+    ...[
+      'javascript:alert(1)',
+      'JavaScript:alert(1)',
+      '  javascript:alert(1)',
+      '\u0000\u001f javascript:alert(1)',
+      'java\tscript:alert(1)',
+      'jav\nascript:alert(1)',
+      'data:text/html,<script>alert(1)</script>',
+      'DATA:text/html;base64,PHNjcmlwdD4=',
+      'vbscript:msgbox(1)',
+      'file:///etc/passwd',
+      'FILE:///C:/Windows',
+      'blob:http://127.0.0.1/1234',
+    ].map((address) => [address, 'a refused scheme']),
+    // The browser would open these as pages of the app's own origin, or not at all.
+    ...['httpfoo', 'http//zirko.example/help', 'https:', 'http://', 'http://exa mple.example/', 'http://[::1/', '', '/guide', 'zirko.example/help'].map(
+      (address) => [address, 'no usable address'],
+    ),
+  ])('refuses %j (%s)', async (address) => {
     expect(await openExternal(address)).toBe(false);
     expect(open).not.toHaveBeenCalled();
   });

@@ -16,8 +16,23 @@ export function isRefusedAddress(address: string): boolean {
   return scheme !== undefined && refusedSchemes.has(scheme);
 }
 
+/**
+ * Only a whole address can go outside the app: without a scheme the browser
+ * would read it as a page of the app's own origin, and one it cannot parse
+ * it would not open at all.
+ */
+export function isUsableAddress(address: string): boolean {
+  if (schemeOf(address) === undefined) return false;
+  try {
+    new URL(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function openExternal(address: string): Promise<boolean> {
-  if (isRefusedAddress(address) || typeof window === 'undefined') return false;
+  if (isRefusedAddress(address) || !isUsableAddress(address) || typeof window === 'undefined') return false;
   // noopener: the opened page gets no handle on the app's window.
   window.open(address, '_blank', 'noopener,noreferrer');
   return true;

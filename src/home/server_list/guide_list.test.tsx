@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { glyph, icons } from '../testing/glyphs';
 import { CatalogueServer, download, makeCtrl, openList, press, renderApp } from './list_harness';
 
 const opened: string[] = [];
@@ -48,6 +49,12 @@ describe('a note is a link only when it begins with "http"', () => {
   });
 });
 
+test('only the caption is bold: "Show more ..." is in the regular face', async () => {
+  await openWith({ info: [entry('Caption', 'https://guide.example/a')] });
+  expect(screen.getByText('Caption')).toHaveStyle({ fontFamily: 'Lato_700Bold' });
+  expect(screen.getByText('Show more ...')).toHaveStyle({ fontFamily: 'Lato_400Regular', fontWeight: 'normal' });
+});
+
 describe('the body', () => {
   test('entries in catalogue order, each a stretched 180-point picture and its caption', async () => {
     await openWith({ info: [entry('First', 'a'), entry('Second', 'b')] });
@@ -65,7 +72,7 @@ describe('the body', () => {
   ])('%s: only "No Update..."', async (_, body) => {
     await openWith(body);
     expect(screen.getByText('No Update...')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Information')).toBeOnTheScreen();
+    expect(icons(glyph('information-outline'))).toHaveLength(1);
     expect(screen.queryByLabelText(/^Picture/)).toBeNull();
   });
 

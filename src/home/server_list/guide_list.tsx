@@ -88,6 +88,7 @@ const styles = StyleSheet.create({
   },
   captionText: { fontFamily: fonts.bold, fontSize: 18, color: textDark },
   more: { width: '100%', borderRadius: 0 },
-  moreLabel: { fontFamily: fonts.bold, fontSize: 15 },
+  // Regular: the button's own medium weight would thicken it.
+  moreLabel: { fontFamily: fonts.regular, fontWeight: 'normal', fontSize: 15 },
   note: { fontFamily: fonts.regular, fontSize: 15, color: textDark, textAlign: 'center', paddingHorizontal: 16, paddingTop: 10 },
 });

@@ -9,7 +9,7 @@ export function Leading({ flag, absent = '' }: { flag: string | undefined; absen
   if (flag === '') {
     return (
       <View style={styles.leading}>
-        <MaterialCommunityIcons name="gift" size={30} color={yellow} accessibilityLabel="Gift" />
+        <MaterialCommunityIcons name="gift" size={30} color={yellow} aria-hidden />
       </View>
     );
   }

@@ -6,7 +6,14 @@ import { useNavigation } from '@react-navigation/native';
 import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { TabBar, TabView, type Route, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
+import {
+  TabBar,
+  TabView,
+  type NavigationState,
+  type Route,
+  type SceneRendererProps,
+  type TabDescriptor,
+} from 'react-native-tab-view';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { useScreenContext } from '../../mini_widgets';
 import { fonts, yellow } from '../../theme';
@@ -16,6 +23,9 @@ import { BannerAdTwo } from '../ads/banner_adtwo';
 export { Leading } from './leading';
 
 export const textDark = '#212121';
+
+/** Where a row's flag and its title begin, the same in both lists. */
+export const rowInsets = { start: 8, title: 8 } as const;
 export const greyIcon = '#757575';
 
 /** Stage names are compared in lower case; no stage yet is not connected. */
@@ -44,7 +54,15 @@ export function TitleBar({ title, titleSize, raised = true }: { title: string; t
   const navigation = useNavigation();
   return (
     <Appbar.Header style={[styles.header, !raised && styles.flat]}>
-      <Appbar.BackAction color={textDark} accessibilityLabel="Back" style={styles.clear} onPress={() => navigation.goBack()} />
+      {/* Appbar.BackAction draws its arrow past the icon setting that hides glyphs from screen readers. */}
+      <Appbar.Action
+        icon="arrow-left"
+        isLeading
+        color={textDark}
+        accessibilityLabel="Back"
+        style={styles.clear}
+        onPress={() => navigation.goBack()}
+      />
       <Appbar.Content
         title={title}
         color={textDark}
@@ -67,7 +85,7 @@ export function UpdatingBody() {
 export function CentredNotice({ icon, text }: { icon: 'information' | 'information-outline'; text: string }) {
   return (
     <View style={styles.centre}>
-      <MaterialCommunityIcons name={icon} size={48} color={greyIcon} accessibilityLabel="Information" />
+      <MaterialCommunityIcons name={icon} size={48} color={greyIcon} aria-hidden />
       <Text style={styles.notice}>{text}</Text>
     </View>
   );
@@ -76,6 +94,14 @@ export function CentredNotice({ icon, text }: { icon: 'information' | 'informati
 export function NotAvailable() {
   return <CentredNotice icon="information" text="Not Available Yet" />;
 }
+
+// The tab draws its label twice, one copy per colour, cross-fading between
+// them; only the active colour's copy is read out, as the tab's name already says it.
+const tabLabel: NonNullable<TabDescriptor<Route>['label']> = ({ focused, color, labelText, style }) => (
+  <Text style={[styles.tabLabelBox, style, { color }]} aria-hidden={!focused}>
+    {labelText}
+  </Text>
+);
 
 const routes: Route[] = [
   { key: 'free', title: 'Free Servers' },
@@ -92,8 +118,8 @@ function YellowTabBar(props: SceneRendererProps & { navigationState: NavigationS
       inactiveColor="rgba(33,33,33,0.6)"
       pressColor="rgba(0,0,0,0.12)"
       options={{
-        free: { labelStyle: styles.tabLabel },
-        premium: { labelStyle: styles.tabLabel },
+        free: { labelStyle: styles.tabLabel, label: tabLabel },
+        premium: { labelStyle: styles.tabLabel, label: tabLabel },
       }}
     />
   );
@@ -185,6 +211,8 @@ export const styles = StyleSheet.create({
   title: { fontFamily: fonts.regular, fontSize: 20, color: textDark },
   tabBar: { backgroundColor: yellow, elevation: 4, shadowOpacity: 0.2, shadowRadius: 2, shadowOffset: { width: 0, height: 2 } },
   indicator: { backgroundColor: textDark, height: 3 },
+  // The library's own label style, which a label of ours replaces.
+  tabLabelBox: { margin: 4, fontWeight: '500', backgroundColor: 'transparent' },
   tabLabel: { fontFamily: fonts.bold, fontSize: 14 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   notice: { fontFamily: fonts.regular, fontSize: 16, color: textDark, marginTop: 12, textAlign: 'center' },

@@ -1,5 +1,12 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
+import { glyph, hidden, icons, materialGlyph } from '../testing/glyphs';
 import { CatalogueServer, download, makeCtrl, navigationLog, openList, press, renderApp, showTab } from './list_harness';
+
+const lock = () => icons(materialGlyph('vpn-lock'));
+const signal = () => icons(glyph('access-point'));
+/** The mark icon of the row showing `title` (a button named by what it shows). */
+const markOf = (title: string, character: string) =>
+  within(screen.getByRole('button', { name: new RegExp(title) })).queryAllByText(character, hidden);
 
 const catalogue = new CatalogueServer();
 beforeAll(() => catalogue.start());
@@ -39,7 +46,7 @@ describe('body forms', () => {
     expect(screen.getByText(ovpn[0]!.title)).toBeOnTheScreen();
     await showTab(empty);
     expect(screen.getByText('Not Available Yet')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Information')).toBeOnTheScreen();
+    expect(icons(glyph('information'))).toHaveLength(1);
     expect(screen.queryByText('Updating servers...')).toBeNull();
   });
 
@@ -64,13 +71,21 @@ describe('body forms', () => {
 describe('rows', () => {
   test('a premium row has the dark yellow lock and "PREMIUM"; a free row a grey lock and no word', async () => {
     await openWith([frankfurt, paris]);
-    expect(screen.getByLabelText('Free server')).toHaveStyle({ color: '#757575' });
+    expect(markOf('Frankfurt', materialGlyph('vpn-lock'))[0]).toHaveStyle({ color: '#757575' });
     expect(screen.queryByText('PREMIUM')).toBeNull();
     await showTab('Premium Servers');
-    expect(screen.getByLabelText('Premium server')).toHaveStyle({ color: '#F9A825' });
+    expect(markOf('Paris', materialGlyph('vpn-lock'))[0]).toHaveStyle({ color: '#F9A825' });
     const word = screen.getByText('PREMIUM');
     expect(word).toHaveStyle({ fontSize: 9, color: '#F9A825', fontFamily: 'Lato_700Bold' });
     expect(screen.getAllByText('PREMIUM')).toHaveLength(1);
+  });
+
+  test('a row is a button named by its title, note and "PREMIUM"; its icon is hidden from screen readers', async () => {
+    await openWith([frankfurt, paris]);
+    expect(screen.getByRole('button', { name: /Frankfurt/ })).toHaveAccessibleName(/Frankfurt.*Germany/);
+    expect(markOf('Frankfurt', materialGlyph('vpn-lock'))[0]!.props['aria-hidden']).toBe(true);
+    await showTab('Premium Servers');
+    expect(screen.getByRole('button', { name: /Paris/ })).toHaveAccessibleName(/Paris.*France.*PREMIUM/);
   });
 
   test('flag "" gives a gift, an absent flag and title give empty texts', async () => {
@@ -78,8 +93,8 @@ describe('rows', () => {
       { ...frankfurt, flag: '' },
       { note: 'no flag, no title', vip: false },
     ]);
-    expect(screen.getAllByLabelText('Gift')).toHaveLength(1);
-    expect(screen.getByLabelText('Gift')).toHaveStyle({ color: '#FFEB3B', fontSize: 30 });
+    expect(icons(glyph('gift'))).toHaveLength(1);
+    expect(icons(glyph('gift'))[0]).toHaveStyle({ color: '#FFEB3B', fontSize: 30 });
     expect(screen.getByText('no flag, no title')).toBeOnTheScreen();
     expect(screen.queryByText('undefined')).toBeNull();
   });
@@ -87,7 +102,7 @@ describe('rows', () => {
   test('a 10,000-server list builds only the rows in view', async () => {
     const many = Array.from({ length: 10000 }, (_, i) => ({ ...frankfurt, title: `Server ${i}` }));
     await openWith(many);
-    const built = screen.getAllByLabelText('Free server').length;
+    const built = lock().length;
     expect(built).toBeGreaterThan(0);
     expect(built).toBeLessThan(100);
     expect(screen.getByText('Server 0')).toBeOnTheScreen();
@@ -119,7 +134,7 @@ describe('a tap on a row', () => {
     await screen.findByText('Chosen: Frankfurt');
     await openList();
     expect(screen.getByText('Frankfurt')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Selected')).toBeNull();
+    expect(signal()).toHaveLength(0);
   });
 
   test.each([
@@ -137,9 +152,9 @@ describe('a tap on a row', () => {
     await showTab('Premium Servers');
     await press(screen.getByText('Paris'));
     warn.mockRestore();
-    expect(screen.getByLabelText('Selected')).toHaveStyle({ color: colour });
-    expect(screen.getAllByLabelText('Selected')).toHaveLength(1);
+    expect(markOf('Paris', glyph('access-point'))).toHaveLength(1);
+    expect(markOf('Paris', glyph('access-point'))[0]).toHaveStyle({ color: colour });
     expect(screen.getByText('PREMIUM')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Premium server')).toBeNull();
+    expect(markOf('Paris', materialGlyph('vpn-lock'))).toHaveLength(0);
   });
 });

@@ -9,7 +9,16 @@ import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { statusbarColor } from '../../mini_widgets';
 import { fonts, yellow } from '../../theme';
 import type { Ovpn } from '../home_model';
-import { greyIcon, isConnected, Leading, NotAvailable, styles as parts, TabbedListScreen, useTapGuard } from './list_parts';
+import {
+  greyIcon,
+  isConnected,
+  Leading,
+  NotAvailable,
+  rowInsets,
+  styles as parts,
+  TabbedListScreen,
+  useTapGuard,
+} from './list_parts';
 
 const darkYellow = '#F9A825';
 
@@ -88,7 +97,9 @@ function ServerRow({
         left={() => <Leading flag={server.flag} />}
         right={() => <MarkBox premium={premium} marked={marked} connected={connected} />}
         onPress={guard(onPress)}
-        accessibilityLabel={`${title}${premium ? ', premium' : ''}`}
+        contentStyle={styles.texts}
+        // Named by what it shows (flag, title, note, "PREMIUM"); its icons are hidden.
+        accessibilityRole="button"
         style={styles.row}
       />
       <View style={[styles.divider, { backgroundColor: marked ? yellow : '#000000' }]} />
@@ -106,14 +117,14 @@ function MarkBox({ premium, marked, connected }: { premium: boolean; marked: boo
             name="access-point"
             size={28}
             color={connected ? yellow : greyIcon}
-            accessibilityLabel="Selected"
+            aria-hidden
           />
         ) : (
           <MaterialIcons
             name="vpn-lock"
             size={28}
             color={premium ? darkYellow : greyIcon}
-            accessibilityLabel={premium ? 'Premium server' : 'Free server'}
+            aria-hidden
           />
         )}
       </View>
@@ -123,7 +134,8 @@ function MarkBox({ premium, marked, connected }: { premium: boolean; marked: boo
 }
 
 const styles = StyleSheet.create({
-  row: { paddingVertical: 6 },
+  row: { paddingVertical: 6, paddingLeft: rowInsets.start },
+  texts: { paddingLeft: rowInsets.title },
   divider: { height: StyleSheet.hairlineWidth },
   markBox: { width: 45, height: 45, alignSelf: 'center' },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Ss } from '../home_model';
 import { CatalogueServer, download, makeCtrl, openList, press, renderApp, showTab } from './list_harness';
 import { keyLabel } from '../catalogue';
+import { glyph } from '../testing/glyphs';
 
 // A memory clipboard and a link launcher that records: the platform ones need a device.
 const clipboard: string[] = [];
@@ -31,9 +32,10 @@ beforeEach(() => {
 const tokyo = { title: 'Tokyo', flag: '🇯🇵', key: 'ss://YWVzOnB3@198.51.100.1:8388#Tokyo', vip: false, copyable: true };
 const seoul = { title: 'Seoul', flag: '🇰🇷', key: 'vmess://eyJhZGQiOiIxOTguNTEuMTAwLjIifQ==', vip: true, copyable: true };
 
+const buttonGlyph = (label: string) => screen.getByLabelText(label).findAll((n) => (n.type as unknown) === 'Text')[0]!;
+
 function iconColour(label: string): unknown {
-  const glyph = screen.getByLabelText(label).findAll((n) => (n.type as unknown) === 'Text')[0]!;
-  return StyleSheet.flatten(glyph.props.style).color;
+  return StyleSheet.flatten(buttonGlyph(label).props.style).color;
 }
 
 async function openWith(ss: object[]) {
@@ -92,6 +94,12 @@ describe('the split into tabs', () => {
 });
 
 describe('the buttons', () => {
+  test('copy shows two sheets, open an arrow pointing right inside a square', async () => {
+    await openWith([tokyo]);
+    expect(buttonGlyph('Copy key Tokyo')).toHaveTextContent(glyph('content-copy'));
+    expect(buttonGlyph('Open key Tokyo')).toHaveTextContent(glyph('arrow-right-box'));
+  });
+
   test('copy puts exactly the key on the clipboard and says so', async () => {
     const { messages } = await openWith([tokyo]);
     await press(screen.getByLabelText('Copy key Tokyo'));
@@ -146,13 +154,18 @@ describe('the keys are taken once, when the screen opens', () => {
     expect(screen.queryByText('Tokyo')).toBeNull();
   });
 
-  test('opened before the catalogue arrives: the waiting body, then tabs without keys', async () => {
+  // Only its address opens the screen that early (a reload on it, in a browser).
+  test('opened before any catalogue has arrived: the waiting body, then the keys of the first one, kept on refresh', async () => {
     catalogue.body = { ovpn: [], ss: [tokyo], info: [] };
     const { ctrl } = makeCtrl(catalogue);
     renderApp(ctrl, 'SsList');
     await openList();
     expect(screen.getByText('Updating servers...')).toBeOnTheScreen();
     await download(ctrl);
-    expect(screen.getByText('Not Available Yet')).toBeOnTheScreen();
+    expect(screen.getByText('Tokyo')).toBeOnTheScreen();
+    catalogue.body = { ovpn: [], ss: [{ ...tokyo, title: 'Lima' }], info: [] };
+    await press(screen.getByLabelText('Refresh servers'));
+    expect(await screen.findByText('Tokyo')).toBeOnTheScreen();
+    expect(screen.queryByText('Lima')).toBeNull();
   });
 });

@@ -8,7 +8,7 @@ import { writeClipboard } from '../../platform/clipboard';
 import { keyLabel, splitByVip } from '../catalogue';
 import type { HomeCtrl } from '../home_ctrl';
 import type { Ss } from '../home_model';
-import { Leading, NotAvailable, styles as parts, TabbedListScreen, useTapGuard } from './list_parts';
+import { Leading, NotAvailable, rowInsets, styles as parts, TabbedListScreen, useTapGuard } from './list_parts';
 
 const amber = '#FF8F00';
 const darkGrey = '#424242';
@@ -17,6 +17,8 @@ export interface KeyLists {
   freeKeys: Ss[];
   premiumKeys: Ss[];
 }
+
+const noKeys: KeyLists = { freeKeys: [], premiumKeys: [] };
 
 /** Splits the first catalogue body's keys; run once when the screen opens. */
 export function filterServers(ctrl: HomeCtrl): KeyLists {
@@ -29,8 +31,11 @@ export function SsList() {
   const once = useHomeCtrlOnce();
   const context = useScreenContext();
   // _SsListState: the keys are taken once, before the first drawing; later
-  // downloads leave them as they were.
-  const [{ freeKeys, premiumKeys }] = useState(() => filterServers(once));
+  // downloads leave them as they were. Opened from its address before any
+  // catalogue has arrived, the screen takes the keys of the first one.
+  const [taken, setTaken] = useState(() => (once.vpnList.length > 0 ? filterServers(once) : undefined));
+  if (taken === undefined && ctrl.vpnList.length > 0) setTaken(filterServers(ctrl));
+  const { freeKeys, premiumKeys } = taken ?? noKeys;
 
   const copy = (key: string) => {
     void writeClipboard(key);
@@ -92,7 +97,7 @@ function KeyRow({ record, onCopy, onOpen }: { record: Ss; onCopy: (key: string) 
           />
         ) : null}
         <IconButton
-          icon="open-in-new"
+          icon="arrow-right-box"
           iconColor={color}
           style={styles.button}
           accessibilityLabel={`Open key ${title}`}
@@ -104,8 +109,8 @@ function KeyRow({ record, onCopy, onOpen }: { record: Ss; onCopy: (key: string) 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingVertical: 8, paddingLeft: 16, paddingRight: 8 },
-  texts: { flex: 1, marginLeft: 16, justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingVertical: 8, paddingLeft: rowInsets.start, paddingRight: 8 },
+  texts: { flex: 1, marginLeft: rowInsets.title, justifyContent: 'center' },
   buttons: { flexDirection: 'row', alignItems: 'center' },
   // IconButton's own ripple is circular and borderless.
   button: { width: 45, height: 45, margin: 0, borderRadius: 22.5, backgroundColor: 'transparent' },

@@ -45,9 +45,9 @@ export function createAgentEngine(
 ): TunnelEngine {
   const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
   let lastStage: TunnelStage | undefined;
-  const core = new TunnelCore(onStatus, (stage, raw) => {
+  const core = new TunnelCore(onStatus, (stage, raw, reason) => {
     lastStage = stage;
-    onStage(stage, raw);
+    onStage(stage, raw, reason);
   });
   let socket: SocketLike | undefined;
   let outbox: string[] = [];
@@ -69,7 +69,7 @@ export function createAgentEngine(
       case 'state': {
         if (message.detail) debugLog(`tunnel engine: ${message.raw}: ${message.detail}`);
         if (message.connectedAt !== undefined) core.setConnectionTime(message.connectedAt);
-        const stage = core.report(message.raw);
+        const stage = core.report(message.raw, message.detail);
         if (greeting) greeting = false;
         else if (stage === 'disconnected' || stage === 'error' || stage === 'denied') attempting = false;
       }
@@ -95,7 +95,7 @@ export function createAgentEngine(
       // The agent stops a tunnel whose page went away, so an idle tunnel stays idle.
       if (wanted || (lastStage !== undefined && lastStage !== 'disconnected')) {
         debugLog('tunnel engine: lost the connection to the agent');
-        core.report('error');
+        core.report('error', 'lost the connection to the tunnel agent');
       } else if (lastStage === undefined) {
         // The screens need a stage; without an agent there is no tunnel.
         debugLog('tunnel engine: the agent does not answer');

@@ -21,6 +21,7 @@ const dropped: [string, string] = ['NOPROCESS', 'LEVEL_NOTCONNECTED'];
 
 let engine: TunnelEngine;
 let stages: TunnelStage[];
+let reasons: (string | undefined)[];
 let statuses: TunnelStatus[];
 let logLines: string[];
 let previousSink: (line: string) => void;
@@ -35,10 +36,14 @@ const statusesDuring = (ms: number) => {
 async function started() {
   engine = createTunnelEngine(
     (status) => statuses.push(status),
-    (stage) => stages.push(stage),
+    (stage, _raw, reason) => {
+      stages.push(stage);
+      reasons.push(reason);
+    },
   );
   await engine.initialize();
   stages = [];
+  reasons = [];
   return engine;
 }
 
@@ -48,6 +53,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2024-05-01T10:00:00Z') });
   fakeOpenvpn.reset();
   stages = [];
+  reasons = [];
   statuses = [];
   logLines = [];
   previousSink = setDebugSink((line) => logLines.push(line));
@@ -155,6 +161,9 @@ describe('connect', () => {
     await connect();
     fakeOpenvpn.play([...connectSteps.slice(0, 3), ['AUTH_FAILED', 'LEVEL_AUTH_FAILED']]);
     expect(stages.slice(-2)).toEqual(['authenticating', 'denied']);
+    // The service's event names the failing state; the reason says it in words.
+    expect(reasons.at(-1)).toBe('the server refused the user name or password');
+    expect(reasons.slice(0, -1).every((r) => r === undefined)).toBe(true);
     expect(statusesDuring(1000)).toEqual([zeroStatus]);
     fakeOpenvpn.play([dropped]);
     expect(stages[stages.length - 1]).toBe('disconnected');
@@ -166,6 +175,7 @@ describe('connect', () => {
     fakeOpenvpn.nextConnectError = nativeError('E_PREPARE_ERROR', 'Prepare VPN failed');
     await expect(connect()).resolves.toBeUndefined();
     expect(stages).toEqual(['prepare', 'denied']);
+    expect(reasons).toEqual([undefined, 'the VPN permission was not granted']);
     expect(logLines).toContain('VPN permission refused by the user');
     // No tunnel runs, so the service will never report: disconnect returns to disconnected.
     await engine.disconnect();
@@ -196,6 +206,8 @@ describe('connect', () => {
     await expect(failure).rejects.toThrow(TunnelConnectError);
     await expect(failure).rejects.toThrow('E_LOAD_OVPN_PROFILE_ERROR');
     expect(stages).toEqual(['prepare', 'error']);
+    // The module's own message says which step failed.
+    expect(reasons).toEqual([undefined, 'Load ovpn profile failed']);
   });
 });
 

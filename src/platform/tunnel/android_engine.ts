@@ -59,6 +59,15 @@ const codeOf = (error: unknown) => {
 };
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+// The service's state events carry the state's name and its level, not
+// openvpn's log line: the failing ones are named here.
+function serviceReason(event: VpnStateEvent): string | undefined {
+  if (event.message === 'AUTH_FAILED' || event.level === 'LEVEL_AUTH_FAILED') {
+    return 'the server refused the user name or password';
+  }
+  return undefined;
+}
+
 // Stages after which the next CONNECTED starts a new connection time.
 const attemptOver = new Set<TunnelStage>(['disconnected', 'denied', 'error']);
 
@@ -93,14 +102,14 @@ export function createAndroidEngine(
   let lastReport = '';
 
   /** `origin` names the service's report; without it the report is the app's own. */
-  const report = (raw: string, origin?: string) => {
+  const report = (raw: string, { origin, reason }: { origin?: string; reason?: string } = {}) => {
     lastReport = origin ?? `app ${raw}`;
     // A reconnect (RECONNECTING ... CONNECTED) keeps the first connection time.
     if (mapStage(raw) === 'connected' && connectedSince === undefined) {
       connectedSince = now();
       core.setConnectionTime(connectedSince);
     }
-    const stage = core.report(raw);
+    const stage = core.report(raw, reason);
     if (attemptOver.has(stage)) connectedSince = undefined;
     if (stage === 'disconnected') tunnelMayRun = false;
     else if (origin !== undefined) tunnelMayRun = true;
@@ -155,13 +164,13 @@ export function createAndroidEngine(
         // and send each state once more: a repeat carries nothing new.
         if (origin === lastReport) return;
         events += 1;
-        report(event.message ?? '', origin);
+        report(event.message ?? '', { origin, reason: serviceReason(event) });
       });
       listening = true;
       const seen = events;
       const state = await currentState();
       // A live report that arrived meanwhile is newer than this answer.
-      if (events === seen) report(reportOfState(state), `service state ${state}`);
+      if (events === seen) report(reportOfState(state), { origin: `service state ${state}` });
     },
 
     async connect(config, name, username, password, connectOptions) {
@@ -190,10 +199,11 @@ export function createAndroidEngine(
         tunnelMayRun = false;
         if (codeOf(error) === permissionRefused) {
           debugLog('VPN permission refused by the user');
-          report('denied');
+          report('denied', { reason: 'the VPN permission was not granted' });
           return;
         }
-        report('error');
+        // The module's own message: which step failed, and the engine's error.
+        report('error', { reason: messageOf(error) });
         throw new TunnelConnectError(codeOf(error), messageOf(error));
       }
     },

@@ -1,4 +1,4 @@
-import { formatDuration, mapStage, prepareConfig, TunnelCore, zeroStatus } from './core';
+import { failureReason, formatDuration, mapStage, prepareConfig, reasonMaxLength, TunnelCore, zeroStatus } from './core';
 import { tunnelStages, type TunnelStage, type TunnelStatus } from './engine';
 import { createSimulatedEngine } from './simulated';
 
@@ -77,13 +77,51 @@ describe('prepareConfig: no client certificate never means the removed directive
 function recordingCore(now: () => number) {
   const statuses: TunnelStatus[] = [];
   const stages: TunnelStage[] = [];
+  const reasons: (string | undefined)[] = [];
   const core = new TunnelCore(
     (s) => statuses.push(s),
-    (s) => stages.push(s),
+    (s, _raw, reason) => {
+      stages.push(s);
+      reasons.push(reason);
+    },
     { now },
   );
-  return { core, statuses, stages };
+  return { core, statuses, stages, reasons };
 }
+
+describe('why an attempt ended', () => {
+  test.each([
+    ['error', 'config refused: directive "up" on line 3', 'config refused: directive "up" on line 3'],
+    ['AUTH_FAILED', 'the server refused the user name or password', 'the server refused the user name or password'],
+    ['CONNECTING', 'not a failure', undefined],
+    ['NOPROCESS', 'not a failure', undefined],
+    ['error', undefined, undefined],
+  ])('%s with %j reports %j', (raw, given, reason) => {
+    const { core, reasons } = recordingCore(Date.now);
+    core.report(raw, given);
+    core.dispose();
+    expect(reasons).toEqual([reason]);
+  });
+
+  // Part of it comes from the server and openvpn: it must stay one plain line.
+  test.each([
+    ['line breaks and tabs', 'Options error:\n\tbad\r\noption', 'Options error: bad option'],
+    ['control characters', 'a\u0000b\u001bc\u007fd', 'a b c d'],
+    ['bidirectional overrides', 'file \u202Efdp.exe\u202C here \u2066x\u2069', 'file fdp.exe here x'],
+    ['markup, kept as text', '<b>bold</b> & <a href="x">', '<b>bold</b> & <a href="x">'],
+    ['only blanks', ' \n\t ', undefined],
+  ])('%s', (_, text, line) => {
+    expect(failureReason(text)).toBe(line);
+  });
+
+  test('a long reason is cut to its bound, whole characters only', () => {
+    const long = `${'é'.repeat(100)}${'🇩🇪'.repeat(100)}`;
+    const line = failureReason(long)!;
+    expect([...line]).toHaveLength(reasonMaxLength);
+    expect(line.endsWith('…')).toBe(true);
+    expect(line).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
+});
 
 describe('the once-a-second status poll', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -146,6 +184,21 @@ describe('the once-a-second status poll', () => {
     clock += 3723_000;
     jest.advanceTimersByTime(1000);
     expect(statuses.at(-1)).toEqual({ duration: '01:02:03', bytesIn: '0', bytesOut: '1200', lastPacket: 'now' });
+  });
+
+  test.each(['error', 'AUTH_FAILED'])('an attempt ended by %s counts no more: the duration reads 00:00:00 again', (raw) => {
+    let clock = 1_000_000;
+    const { core, statuses } = recordingCore(() => clock);
+    core.connectStarted();
+    core.report('WAIT');
+    clock += 4000;
+    jest.advanceTimersByTime(1000);
+    expect(statuses.at(-1)?.duration).toBe('00:00:04');
+    core.report(raw);
+    clock += 3000;
+    jest.advanceTimersByTime(1000);
+    expect(statuses.at(-1)).toEqual(zeroStatus);
+    core.dispose();
   });
 
   test('without a connection time the poll gives the zero status', () => {

@@ -90,8 +90,28 @@ export interface CoreOptions {
   sampleCounters?: () => Counters;
 }
 
-// Stages after which the attempt is over: the duration stops counting.
+// Stages after which the attempt is over. A failed attempt has no connection
+// time to show, so the duration goes back to 00:00:00 rather than freezing.
 const attemptEnded = new Set<TunnelStage>(['denied', 'error']);
+
+export const reasonMaxLength = 160;
+
+// Control characters, and the bidirectional controls that could make a
+// server's text read as something else.
+// eslint-disable-next-line no-control-regex
+const unprintable = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
+
+/**
+ * A failure reason fit for one line on screen: the server and openvpn write
+ * part of it, so it is cut to plain printable text of bounded length.
+ */
+export function failureReason(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const line = text.replace(unprintable, ' ').replace(/\s+/g, ' ').trim();
+  if (line === '') return undefined;
+  const chars = [...line];
+  return chars.length <= reasonMaxLength ? line : `${chars.slice(0, reasonMaxLength - 1).join('').trimEnd()}…`;
+}
 
 export class TunnelCore {
   private poll: ReturnType<typeof setInterval> | undefined;
@@ -128,10 +148,12 @@ export class TunnelCore {
     this.counters = { ...this.counters, ...counters };
   }
 
-  report(raw: string): TunnelStage {
+  /** A raw report; `reason` says why, for the reports that end an attempt. */
+  report(raw: string, reason?: string): TunnelStage {
     const stage = mapStage(raw);
-    if (attemptEnded.has(stage)) this.forgetAttempt();
-    this.onStage(stage, raw);
+    const ended = attemptEnded.has(stage);
+    if (ended) this.forgetAttempt();
+    this.onStage(stage, raw, ended ? failureReason(reason) : undefined);
     if (stage === 'disconnected') {
       this.stopPoll();
       this.forgetAttempt();

@@ -32,8 +32,12 @@ export interface TunnelStatus {
 }
 
 export type StatusCallback = (status: TunnelStatus) => void;
-/** Receives the mapped stage and the raw report it came from. */
-export type StageCallback = (stage: TunnelStage, raw: string) => void;
+/**
+ * Receives the mapped stage and the raw report it came from; with "denied"
+ * and "error", why the attempt ended when the engine knows it (plain text,
+ * one short line, partly written by the server or openvpn: never markup).
+ */
+export type StageCallback = (stage: TunnelStage, raw: string, reason?: string) => void;
 
 export interface ConnectOptions {
   /** Apps that bypass the tunnel; the app passes none. */

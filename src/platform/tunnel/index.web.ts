@@ -23,9 +23,9 @@ export const createTunnelEngine: TunnelEngineFactory = (onStatus, onStage) => {
     diagnostics.status = { ...s };
     onStatus(s);
   };
-  const stage = (s: TunnelStage, raw: string) => {
+  const stage = (s: TunnelStage, raw: string, reason?: string) => {
     diagnostics.stage = s;
-    onStage(s, raw);
+    onStage(s, raw, reason);
   };
   if (servedByAgent()) return createAgentEngine(status, stage, { pageUrl: window.location.href });
   // A page from another server (the bundler's dev server) has no agent behind it.

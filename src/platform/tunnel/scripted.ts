@@ -43,8 +43,8 @@ export class ScriptedEngine implements TunnelEngine {
   }
 
   /** Plays one raw report, as the VPN service would send it. */
-  emit(raw: string) {
-    return this.core.report(raw);
+  emit(raw: string, reason?: string) {
+    return this.core.report(raw, reason);
   }
 }
 

@@ -1,0 +1,150 @@
+// The app by keyboard alone, as its screen reader and keyboard users meet it:
+// every action of the five screens with Tab, Enter, Escape and back, the
+// focus going into the drawer and the dialog and coming back, and nothing
+// hidden taking a Tab stop.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { homePage } from './pages/home';
+import { openApp, screenshot, type AppSession } from './support/app';
+import { assertAccessible } from './support/axe';
+import { focusedName, focusOn, tabStops, tabTo } from './support/keyboard';
+
+const connectNames = /^(Connect|Disconnect|Choose a server)$/;
+
+describe('the app by keyboard alone', () => {
+  let app: AppSession;
+  let page: Page;
+  before(async () => {
+    app = await openApp();
+    page = app.page;
+    // Outside pages the app hands addresses to; nothing leaves the machine.
+    await page.context().route(/^https:\/\/(play\.google\.com|zirko\.example)\//, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }),
+    );
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.agent.url });
+  });
+  after(() => app?.close());
+  beforeEach(async () => {
+    await page.goto(app.agent.url);
+    await homePage(page).stage.waitFor();
+  });
+
+  test('home: the Tab order is the menu, the connect button and the server card; the closed drawer takes none', async () => {
+    assert.deepEqual(await tabStops(page, 3), ['Open menu', 'Choose a server', 'Start Tap to Choose a server']);
+    // Next is whatever follows the app: nothing of the drawer.
+    assert.doesNotMatch((await tabStops(page, 1))[0]!, /Guide|Rate Us|About/);
+    await assertAccessible(page, 'the home screen');
+  });
+
+  test('the drawer: Enter opens it with the focus inside, Escape closes it and the focus returns', async () => {
+    await tabTo(page, 'Open menu');
+    await page.keyboard.press('Enter');
+    await homePage(page).waitDrawer(true);
+    await focusOn(page, 'Menu');
+    assert.deepEqual(await tabStops(page, 6), [
+      'Zirko Keys Get Configs',
+      'Guide Help and Support',
+      'Rate Us Review on Playstore',
+      'Like Us Join with Us',
+      'About About Us',
+      'Close menu',
+    ]);
+    await assertAccessible(page, 'the open drawer');
+    await page.keyboard.press('Escape');
+    await homePage(page).waitDrawer(false);
+    await focusOn(page, 'Open menu');
+  });
+
+  test('the about dialog: a modal dialog that takes the focus, and gives it back to the menu on Escape', async () => {
+    await tabTo(page, 'Open menu');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'About About Us');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'About' });
+    await dialog.waitFor();
+    assert.equal(await dialog.getAttribute('aria-modal'), 'true');
+    await focusOn(page, 'About');
+    // Behind it the screen is out of reach: no Tab stop, nothing for a screen reader.
+    assert.equal(await page.getByRole('button', { name: connectNames }).count(), 0);
+    for (const name of await tabStops(page, 3)) assert.doesNotMatch(name, /Open menu|Connect|Choose a server|Guide/);
+    await assertAccessible(page, 'the about dialog');
+    await screenshot(page, 'keyboard-about');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await focusOn(page, 'Open menu');
+    await page.getByRole('button', { name: connectNames }).waitFor();
+  });
+
+  test('pick a server, connect and disconnect', async () => {
+    await tabTo(page, 'Start Tap to Choose a server');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Servers' }).waitFor();
+    await tabTo(page, /Frankfurt/);
+    await page.keyboard.press('Enter');
+    await homePage(page).card('Frankfurt').waitFor();
+    await tabTo(page, 'Connect');
+    await page.keyboard.press('Enter');
+    await page.getByText('Status : CONNECTED', { exact: true }).waitFor();
+    await assertAccessible(page, 'the home screen, connected');
+    await focusOn(page, 'Disconnect');
+    await page.keyboard.press('Enter');
+    await page.getByText('Status : DISCONNECTED', { exact: true }).waitFor();
+  });
+
+  test('the lists: tabs, refresh, back, copy and open a key, Show more and the outside pages', async () => {
+    // The server list's premium tab, its refresh and its back button.
+    await tabTo(page, /Tap to Choose a server|Frankfurt/);
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'Premium Servers');
+    await page.keyboard.press('Enter');
+    await page.getByRole('tab', { name: 'Premium Servers', selected: true }).waitFor();
+    await tabTo(page, 'Refresh servers');
+    await page.keyboard.press('Enter');
+    await page.getByRole('tab', { name: 'Premium Servers' }).waitFor();
+    await page.getByRole('button', { name: /New York/ }).waitFor();
+    await page.keyboard.press('Shift+Tab');
+    await focusOn(page, 'Back');
+    await page.keyboard.press('Enter');
+    await homePage(page).stage.waitFor();
+
+    // The key list's copy and open buttons.
+    await tabTo(page, 'Open menu');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'Zirko Keys Get Configs');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'Copy key Frankfurt Shadowsocks');
+    await page.keyboard.press('Enter');
+    await page.getByText('Key Copied to Clipboard !').waitFor();
+    assert.match(await page.evaluate(() => navigator.clipboard.readText()), /^ss:\/\//);
+    await focusOn(page, 'Copy key Frankfurt Shadowsocks');
+    const opened = page.context().waitForEvent('page');
+    await tabTo(page, 'Open key More free keys');
+    await page.keyboard.press('Enter');
+    await (await opened).close();
+    await page.goBack();
+    await homePage(page).stage.waitFor();
+
+    // The guide's link, and an outside page from the drawer.
+    await tabTo(page, 'Open menu');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'Guide Help and Support');
+    await page.keyboard.press('Enter');
+    const more = page.context().waitForEvent('page');
+    await tabTo(page, 'Show more ...');
+    await page.keyboard.press('Enter');
+    assert.match((await more).url(), /^https:\/\/zirko\.example\/help\//);
+    await (await more).close();
+    await page.goBack();
+    await homePage(page).stage.waitFor();
+    await tabTo(page, 'Open menu');
+    await page.keyboard.press('Enter');
+    const store = page.context().waitForEvent('page');
+    await tabTo(page, 'Rate Us Review on Playstore');
+    await page.keyboard.press('Enter');
+    assert.match((await store).url(), /^https:\/\/play\.google\.com\//);
+    await (await store).close();
+    await homePage(page).waitDrawer(false);
+    assert.equal(await focusedName(page), 'Open menu');
+  });
+});

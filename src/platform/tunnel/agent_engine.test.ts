@@ -1,0 +1,75 @@
+// The web engine's failure reasons, over a stand-in socket: what the agent
+// says of a failed attempt, and the agent going away.
+import { setDebugSink } from '../log';
+import { createAgentEngine, type SocketLike } from './agent_engine';
+import type { TunnelStage } from './engine';
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: string[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(message: object) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  lose() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+}
+
+const options = { bypassPackages: [], certIsRequired: false };
+
+async function engineWithAgent() {
+  const sockets: FakeSocket[] = [];
+  const reports: [TunnelStage, string | undefined][] = [];
+  const engine = createAgentEngine(
+    () => {},
+    (stage, _raw, reason) => reports.push([stage, reason]),
+    { pageUrl: 'http://127.0.0.1:8140/', openSocket: () => sockets[sockets.push(new FakeSocket()) - 1]! },
+  );
+  await engine.initialize();
+  sockets[0]!.open();
+  sockets[0]!.receive({ type: 'state', raw: 'NOPROCESS' });
+  return { engine, socket: sockets[0]!, reports };
+}
+
+beforeAll(() => setDebugSink(() => {}));
+
+describe('why an attempt through the agent ended', () => {
+  test.each([
+    ['a refused config', 'error', 'config refused: directive "up" on line 7 could run a program', 'error'],
+    ['a wrong password', 'AUTH_FAILED', 'the server refused the user name or password', 'denied'],
+    ['openvpn ending', 'error', 'openvpn ended with SIGKILL', 'error'],
+  ] as const)('%s: the agent\'s detail is the reason', async (_, raw, detail, stage) => {
+    const { engine, socket, reports } = await engineWithAgent();
+    await engine.connect('client', 'Zirko | A', 'u', 'p', options);
+    socket.receive({ type: 'state', raw: 'prepare', detail: 'not a failure' });
+    socket.receive({ type: 'state', raw, detail });
+    expect(reports.slice(-2)).toEqual([['prepare', undefined], [stage, detail]]);
+    engine.dispose();
+  });
+
+  test('the agent going away during an attempt ends it in error, saying so', async () => {
+    const { engine, socket, reports } = await engineWithAgent();
+    await engine.connect('client', 'Zirko | A', 'u', 'p', options);
+    socket.receive({ type: 'state', raw: 'CONNECTED', connectedAt: Date.now() });
+    socket.lose();
+    const [stage, reason] = reports.at(-1)!;
+    expect(stage).toBe('error');
+    expect(reason).toMatch(/agent/);
+    engine.dispose();
+  });
+});

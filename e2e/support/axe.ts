@@ -1,10 +1,13 @@
 // Automated accessibility checks with axe-core, injected from node_modules
 // (never from the network) into the page as it stands.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated through the browser's debugging protocol, not as a script element:
+// the agent's Content-Security-Policy rightly refuses inline scripts.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 interface AxeNode {
   target: unknown[];
@@ -29,7 +32,7 @@ const blocking = new Set(['serious', 'critical']);
 
 /** The serious and critical violations on the page now, one line each. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => window.axe !== undefined))) await page.addScriptTag({ path: axePath });
+  if (!(await page.evaluate(() => window.axe !== undefined))) await page.evaluate(axeSource);
   const { violations } = await page.evaluate(() => window.axe!.run(document, { resultTypes: ['violations'] }));
   return violations
     .filter((v) => blocking.has(v.impact ?? ''))

@@ -1,14 +1,16 @@
 // The app by keyboard alone, as its screen reader and keyboard users meet it:
-// every action of the five screens with Tab, Enter, Escape and back, the
-// focus going into the drawer and the dialog and coming back, and nothing
-// hidden taking a Tab stop.
+// every action of the five screens with Tab, Enter, Escape and back (and a
+// key row's context menu), the focus going into the drawer and the dialogs
+// and coming back, and nothing hidden taking a Tab stop.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { homePage } from './pages/home';
 import { openApp, screenshot, type AppSession } from './support/app';
 import { assertAccessible } from './support/axe';
+import { demo } from './support/demo';
 import { focusedName, focusOn, tabStops, tabTo } from './support/keyboard';
+import { readQrCode } from './support/qr';
 
 const connectNames = /^(Connect|Disconnect|Choose a server)$/;
 
@@ -74,6 +76,35 @@ describe('the app by keyboard alone', () => {
     await dialog.waitFor({ state: 'detached' });
     await focusOn(page, 'Open menu');
     await page.getByRole('button', { name: connectNames }).waitFor();
+  });
+
+  test('a key as a QR code: Shift+F10 or the Menu key on its row, the focus in the dialog and back on Escape', async () => {
+    const key = demo.ss.find((k) => k.key?.startsWith('ss:') && k.vip !== true)!;
+    const row = `${key.title}, Shadowsock Config`;
+    await tabTo(page, 'Open menu');
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'Zirko Keys Get Configs');
+    await page.keyboard.press('Enter');
+    await tabTo(page, row);
+    await page.keyboard.press('Shift+F10');
+    const dialog = page.getByRole('dialog', { name: `QR code for ${key.title}` });
+    await dialog.waitFor();
+    await focusOn(page, `QR code for ${key.title}`);
+    assert.deepEqual(await readQrCode(page.getByRole('img', { name: 'QR code of the key' })), Buffer.from(key.key!));
+    for (const name of await tabStops(page, 3)) assert.doesNotMatch(name, /Copy key|Open key|Back|Refresh/);
+    await assertAccessible(page, 'the QR code dialog');
+    await screenshot(page, 'keyboard-key-qr');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await focusOn(page, row);
+    await page.keyboard.press('ContextMenu');
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await focusOn(page, row);
+    // The row's own buttons follow it, as before.
+    await page.keyboard.press('Tab');
+    await focusOn(page, `Copy key ${key.title}`);
   });
 
   test('pick a server, connect and disconnect', async () => {

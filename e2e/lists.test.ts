@@ -1,25 +1,15 @@
 // The three list screens in the exported web app, on the demo catalogue that
 // the agent serves under /demo/.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { guidePage } from './pages/guide';
 import { homePage } from './pages/home';
 import { keysPage } from './pages/keys';
 import { serversPage } from './pages/servers';
-import { openApp, root, screenshot, type AppSession } from './support/app';
+import { openApp, screenshot, type AppSession } from './support/app';
 import { assertAccessible } from './support/axe';
+import { demo } from './support/demo';
 
-interface DemoBody {
-  ovpn: { title: string; note?: string; vip?: boolean }[];
-  ss: { title: string; key?: string; vip?: boolean; copyable?: boolean }[];
-  info: { title: string; note: string; img: string }[];
-}
-
-// What the test expects comes from the demo itself, so the demo may grow.
-const page = readFileSync(join(root, 'demo', 'body.html'), 'utf8');
-const demo = JSON.parse(page.slice(page.indexOf('<ptha>') + 6, page.indexOf('</ptha>'))) as DemoBody;
 const freeServer = demo.ovpn.find((s) => s.vip !== true)!;
 const premiumServer = demo.ovpn.find((s) => s.vip === true)!;
 const copyableKey = demo.ss.find((k) => k.vip !== true && k.copyable === true && k.key)!;

@@ -1,23 +1,9 @@
 // What the exported web app must not carry: libraries that nothing on web
-// uses, and icon fonts beyond the glyphs the app draws.
+// uses, icon fonts beyond the glyphs the app draws, and before the first
+// frame, the QR code's code.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { root } from './support/app';
-
-const webDir = process.env.E2E_WEB_DIR ?? join(root, 'dist', 'web');
-
-const exported = (ext: string) =>
-  readdirSync(webDir, { recursive: true })
-    .map(String)
-    .filter((f) => f.endsWith(ext));
-
-function scripts(): { file: string; code: string }[] {
-  const files = exported('.js');
-  assert.ok(files.length > 0, `no JavaScript under ${webDir}: build the web app first`);
-  return files.map((file) => ({ file, code: readFileSync(join(webDir, file), 'utf8') }));
-}
+import { exported, qrCodeMarkers, scripts, startupScripts } from './support/web_export';
 
 // Native module names and package names survive minification: any path-based
 // module id or optional require would show them.
@@ -34,6 +20,27 @@ describe('the web bundle', () => {
       assert.deepEqual(carrying, []);
     });
   }
+});
+
+describe('the QR code\'s code', () => {
+  test('is in no script that loads before the first frame', () => {
+    const startup = startupScripts();
+    assert.ok(startup.length > 0, 'index.html names no script');
+    const carrying = scripts().filter((s) => startup.includes(s.file) && qrCodeMarkers.test(s.code)).map((s) => s.file);
+    assert.deepEqual(carrying, []);
+  });
+
+  // Parts that two chunks share go into one that loads before the first frame:
+  // the QR code's chunk must share nothing with the others.
+  test('leaves the page one script to load before its first frame', () => {
+    assert.deepEqual(startupScripts().map((f) => f.replace(/-[0-9a-f]{32}\.js$/, '')), ['_expo/static/js/web/index']);
+  });
+
+  test('is a chunk of its own, which carries no screen and no other dialog', () => {
+    const carrying = scripts().filter((s) => qrCodeMarkers.test(s.code));
+    assert.equal(carrying.length, 1, `in ${carrying.map((s) => s.file).join(', ')}`);
+    assert.doesNotMatch(carrying[0]!.code, /Shadowsock Servers|Thanks for using|Updating servers/);
+  });
 });
 
 describe('the web export', () => {

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Component, type ReactNode } from 'react';
 import { Text } from 'react-native';
-import { deferred } from './deferred';
+import { deferred, preloadDeferred } from './deferred';
 import { captureDebugLines } from './platform/log_capture';
 
 const Part = ({ label }: { label: string }) => <Text>{label}</Text>;
@@ -32,6 +32,19 @@ describe('a deferred part', () => {
     render(<Deferred label="at once" />);
     expect(screen.getByText('at once')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  test('made with preload: false is left out of the preload, and loads when first drawn', async () => {
+    const others = jest.fn(async () => Part);
+    const waiting = jest.fn(async () => Part);
+    deferred('a part', others);
+    const Waiting = deferred('the QR code', waiting, { preload: false });
+    await act(async () => preloadDeferred());
+    expect(others).toHaveBeenCalledTimes(1);
+    expect(waiting).not.toHaveBeenCalled();
+    render(<Waiting label="drawn" />);
+    expect(await screen.findByText('drawn')).toBeTruthy();
+    expect(waiting).toHaveBeenCalledTimes(1);
   });
 
   test('that fails to load draws nothing, says so, and loads when opened again', async () => {

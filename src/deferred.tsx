@@ -1,6 +1,7 @@
 // Parts that the first frame does not draw. Their code is loaded by an import()
 // (a chunk of its own on web), started after the first frame by
 // preloadDeferred(), or when the part is first drawn if that comes sooner.
+// A part made with `preload: false` waits until it is first drawn.
 import { Component, createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { debugLog } from './platform/log';
 
@@ -12,7 +13,11 @@ export interface DeferredPart<P extends object> {
 
 const parts: DeferredPart<never>[] = [];
 
-export function deferred<P extends object>(name: string, load: () => Promise<ComponentType<P>>): DeferredPart<P> {
+export function deferred<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+  { preload: withOthers = true }: { preload?: boolean } = {},
+): DeferredPart<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const preload = () =>
@@ -37,7 +42,7 @@ export function deferred<P extends object>(name: string, load: () => Promise<Com
   }
   Deferred.displayName = `Deferred(${name})`;
   const part = Object.assign(Deferred, { preload });
-  parts.push(part as DeferredPart<never>);
+  if (withOthers) parts.push(part as DeferredPart<never>);
   return part;
 }
 

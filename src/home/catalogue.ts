@@ -141,6 +141,11 @@ export function keyLabel(r: Ss): string {
   return r.vip === true ? 'Premium' : 'Free';
 }
 
+/** The key a QR code can show: none for a record without key text, or with only blanks. */
+export function qrKeyOf(r: Ss): string | undefined {
+  return r.key !== undefined && r.key.trim() !== '' ? r.key : undefined;
+}
+
 /** A guide note that gets the "Show more ..." button; case-sensitive: "HTTP://…" stays text. */
 export function isLinkNote(note: string | undefined): note is string {
   return note !== undefined && note.startsWith('http');

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Animated, BackHandler, Linking } from 'react-native';
+import { Animated, Linking } from 'react-native';
 import { App } from '../main';
 import type { HttpGet, HttpResponse } from '../platform/http';
 import { preferenceStore } from '../platform/preferences';
@@ -8,6 +8,7 @@ import { contactEmail, socialPageUrl, storePageUrl } from '../settings';
 import { HomeCtrl } from './home_ctrl';
 import { MemoryBackend } from './server_list/list_harness';
 import { glyph, hidden } from './testing/glyphs';
+import { recordBackHandlers } from './testing/back_handlers';
 
 const page = (json: unknown): HttpResponse => ({
   status: 200,
@@ -76,16 +77,6 @@ async function openDrawer() {
 // Drawer entries are always mounted; the test renderer does not run its slide.
 const entry = (title: string) => screen.getByText(title, { includeHiddenElements: true });
 const queryEntry = (title: string) => screen.queryByText(title, { includeHiddenElements: true });
-
-/** The system's back dispatch: the newest handler first, until one takes it. */
-function recordBackHandlers() {
-  const handlers: (() => boolean | null | undefined)[] = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-    handlers.push(handler);
-    return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
-  });
-  return { press: () => [...handlers].reverse().some((h) => h() === true) };
-}
 
 afterEach(() => {
   jest.restoreAllMocks();

@@ -27,7 +27,7 @@ const iconGrey = '#616161';
 const reasonGrey = '#757575';
 
 // Opened from the drawer only: its code loads after the first frame.
-const AboutDialog = deferred('the about dialog', () => import('./about_dl').then((m) => m.AboutDialog));
+const AboutDialog = deferred('the about dialog', () => import('./dialogs').then((m) => m.AboutDialog));
 
 const isStage = (stage: TunnelStage | undefined, name: 'connected' | 'disconnected') =>
   stage !== undefined && stage.toLowerCase() === name;

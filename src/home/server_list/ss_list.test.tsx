@@ -1,8 +1,9 @@
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Ss } from '../home_model';
-import { CatalogueServer, download, makeCtrl, openList, press, renderApp, showTab } from './list_harness';
+import { CatalogueServer, download, makeCtrl, openList, press, renderApp, settle, showTab } from './list_harness';
 import { keyLabel } from '../catalogue';
+import { recordBackHandlers } from '../testing/back_handlers';
 import { glyph } from '../testing/glyphs';
 
 // A memory clipboard and a link launcher that records: the platform ones need a device.
@@ -24,6 +25,7 @@ jest.mock('../../platform/links', () => ({
 const catalogue = new CatalogueServer();
 beforeAll(() => catalogue.start());
 afterAll(() => catalogue.stop());
+afterEach(() => jest.restoreAllMocks());
 beforeEach(() => {
   clipboard.length = 0;
   opened.length = 0;
@@ -167,5 +169,64 @@ describe('the keys are taken once, when the screen opens', () => {
     await press(screen.getByLabelText('Refresh servers'));
     expect(await screen.findByText('Tokyo')).toBeOnTheScreen();
     expect(screen.queryByText('Lima')).toBeNull();
+  });
+});
+
+describe('a key as a QR code', () => {
+  // The part of the row beside its buttons, named by what it shows.
+  const keyRow = (name: string) => screen.getByLabelText(name);
+  const longPress = async (name: string) => {
+    await act(async () => fireEvent(keyRow(name), 'longPress'));
+    await settle();
+  };
+
+  test.each(['a tap beside it', 'the back action'])(
+    "a long press shows the key's title and its code; %s closes it and the list stays as it was",
+    async (how) => {
+      const back = recordBackHandlers();
+      await openWith([tokyo, seoul]);
+      await showTab('Premium Servers');
+      await longPress('Seoul, Vmess Config');
+      const dialog = await screen.findByLabelText('QR code for Seoul');
+      expect(within(dialog).getByText('Seoul')).toBeOnTheScreen();
+      expect(within(dialog).getByRole('image', { name: 'QR code of the key' })).toBeOnTheScreen();
+      if (how === 'a tap beside it') await press(screen.getByLabelText('Close modal'));
+      else await act(async () => expect(back.press()).toBe(true));
+      await waitFor(() => expect(screen.queryByLabelText('QR code for Seoul')).toBeNull());
+      expect(screen.getByRole('tab', { name: 'Premium Servers', selected: true })).toBeOnTheScreen();
+      expect(keyRow('Seoul, Vmess Config')).toBeOnTheScreen();
+      expect(screen.getByText('Shadowsock Servers')).toBeOnTheScreen();
+    },
+  );
+
+  test('screen readers have it as the row\'s "Show QR code" action; a second opening shows the other key', async () => {
+    await openWith([tokyo, { ...tokyo, title: 'Oslo', key: 'vmess://b3Nsbw==' }]);
+    expect(keyRow('Tokyo, Shadowsock Config')).toHaveProp('accessibilityActions', [{ name: 'longpress', label: 'Show QR code' }]);
+    await act(async () => fireEvent(keyRow('Tokyo, Shadowsock Config'), 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } }));
+    expect(await screen.findByLabelText('QR code for Tokyo')).toBeOnTheScreen();
+    await press(screen.getByLabelText('Close modal'));
+    await waitFor(() => expect(screen.queryByLabelText('QR code for Tokyo')).toBeNull());
+    await longPress('Oslo, Vmess Config');
+    expect(await screen.findByLabelText('QR code for Oslo')).toBeOnTheScreen();
+  });
+
+  test('a key with a line break opens the dialog, which says why there is no code', async () => {
+    await openWith([{ ...tokyo, key: 'ss://a\nss://b' }]);
+    await longPress('Tokyo, Shadowsock Config');
+    await screen.findByLabelText('QR code for Tokyo');
+    expect(screen.getByText(/control characters/)).toBeOnTheScreen();
+    expect(screen.queryByRole('image')).toBeNull();
+  });
+
+  test.each([
+    ['no key', undefined],
+    ['a blank key', '  '],
+  ])('a record with %s has no code to show: no action, and a long press opens nothing', async (_, key) => {
+    await openWith([{ ...tokyo, title: 'Nokey', key, copyable: false }]);
+    expect(screen.queryByLabelText('Nokey, Free')).toBeNull();
+    await act(async () => fireEvent(screen.getByText('Nokey'), 'longPress'));
+    await settle();
+    expect(screen.queryByLabelText(/^QR code/)).toBeNull();
+    expect(screen.getByLabelText('Open key Nokey')).toBeOnTheScreen();
   });
 });

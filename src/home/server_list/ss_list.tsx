@@ -1,11 +1,13 @@
 // Proxy key list: share keys to copy or to hand to another application.
-import { useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState, type RefObject } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
+import { deferred } from '../../deferred';
 import { launchURL, showMessage, useScreenContext } from '../../mini_widgets';
 import { writeClipboard } from '../../platform/clipboard';
-import { keyLabel, splitByVip } from '../catalogue';
+import { contextMenuProps } from '../../platform/context_menu';
+import { keyLabel, qrKeyOf, splitByVip } from '../catalogue';
 import type { HomeCtrl } from '../home_ctrl';
 import type { Ss } from '../home_model';
 import { Leading, NotAvailable, rowInsets, styles as parts, TabbedListScreen, useTapGuard } from './list_parts';
@@ -19,6 +21,19 @@ export interface KeyLists {
 }
 
 const noKeys: KeyLists = { freeKeys: [], premiumKeys: [] };
+
+// In the dialogs' chunk; the QR library waits for the dialog's first opening.
+const KeyQrDialog = deferred('the QR code dialog', () => import('../dialogs').then((m) => m.KeyQrDialog));
+
+type RowRef = RefObject<View | null>;
+
+interface QrShown {
+  record: Ss;
+  from: RowRef;
+  open: boolean;
+  /** Openings so far: each opening mounts the dialog afresh, so a code that failed to load is tried again. */
+  openings: number;
+}
 
 /** Splits the first catalogue body's keys; run once when the screen opens. */
 export function filterServers(ctrl: HomeCtrl): KeyLists {
@@ -36,6 +51,8 @@ export function SsList() {
   const [taken, setTaken] = useState(() => (once.vpnList.length > 0 ? filterServers(once) : undefined));
   if (taken === undefined && ctrl.vpnList.length > 0) setTaken(filterServers(ctrl));
   const { freeKeys, premiumKeys } = taken ?? noKeys;
+  const [qr, setQr] = useState<QrShown>();
+  const windowSize = useWindowDimensions();
 
   const copy = (key: string) => {
     void writeClipboard(key);
@@ -44,6 +61,10 @@ export function SsList() {
   const open = (r: Ss) => {
     void launchURL(context, r.key ?? ctrl.apiList[0]?.content ?? '');
   };
+  // A touch's long press may come with a context menu event too: one dialog.
+  const showQr = (record: Ss, from: RowRef) =>
+    setQr((now) => (now?.open ? now : { record, from, open: true, openings: (now?.openings ?? 0) + 1 }));
+  const hideQr = () => setQr((now) => now && { ...now, open: false });
 
   const servers = (list: Ss[]) => {
     if (list.length === 0 && !ctrl.loading) return <NotAvailable />;
@@ -52,39 +73,88 @@ export function SsList() {
         style={parts.fill}
         data={list}
         keyExtractor={(_, i) => String(i)}
-        renderItem={({ item }) => <KeyRow record={item} onCopy={copy} onOpen={open} />}
+        renderItem={({ item }) => <KeyRow record={item} onCopy={copy} onOpen={open} onShowQr={showQr} />}
       />
     );
   };
 
   return (
-    <TabbedListScreen
-      title="Shadowsock Servers"
-      ready={ctrl.apiList.length > 0 && ctrl.vpnList.length > 0}
-      free={() => servers(freeKeys)}
-      premium={() => servers(premiumKeys)}
-    />
+    <>
+      <TabbedListScreen
+        title="Shadowsock Servers"
+        ready={ctrl.apiList.length > 0 && ctrl.vpnList.length > 0}
+        free={() => servers(freeKeys)}
+        premium={() => servers(premiumKeys)}
+      />
+      {qr ? (
+        <KeyQrDialog
+          key={qr.openings}
+          record={qr.record}
+          windowSize={windowSize}
+          visible={qr.open}
+          onDismiss={hideQr}
+          returnFocus={qr.from}
+        />
+      ) : null}
+    </>
   );
 }
 
-function KeyRow({ record, onCopy, onOpen }: { record: Ss; onCopy: (key: string) => void; onOpen: (r: Ss) => void }) {
+function KeyRow({
+  record,
+  onCopy,
+  onOpen,
+  onShowQr,
+}: {
+  record: Ss;
+  onCopy: (key: string) => void;
+  onOpen: (r: Ss) => void;
+  onShowQr: (r: Ss, from: RowRef) => void;
+}) {
   const guard = useTapGuard();
+  const area = useRef<View>(null);
   const color = record.vip === true ? amber : darkGrey;
   const title = record.title ?? '';
   const key = record.key;
-  // A plain row: a touchable list row without a tap of its own would mark its
-  // buttons as disabled for assistive technology.
-  return (
-    <View style={styles.row}>
+  const label = keyLabel(record);
+  const texts = (
+    <>
       <Leading flag={record.flag} />
       <View style={styles.texts}>
         <Text style={parts.rowTitle} numberOfLines={1}>
           {title}
         </Text>
         <Text style={parts.rowNote} numberOfLines={1}>
-          {keyLabel(record)}
+          {label}
         </Text>
       </View>
+    </>
+  );
+  const showQr = () => onShowQr(record, area);
+  // The row itself takes no tap; the part beside the buttons takes the long
+  // press (a record without key text has no code to show). The buttons stay
+  // outside it: a touchable row around them would mark them disabled for
+  // assistive technology.
+  return (
+    <View style={styles.row}>
+      {qrKeyOf(record) === undefined ? (
+        <View style={styles.keyArea}>{texts}</View>
+      ) : (
+        <Pressable
+          ref={area}
+          style={styles.keyArea}
+          role="group"
+          aria-label={`${title}, ${label}`}
+          accessibilityActions={[{ name: 'longpress', label: 'Show QR code' }]}
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'longpress') showQr();
+          }}
+          onLongPress={guard(showQr)}
+          {...contextMenuProps(showQr)}
+        >
+          {texts}
+        </Pressable>
+      )}
       <View style={styles.buttons}>
         {/* Nothing to copy without a key: the button would only claim success. */}
         {record.copyable === true && key !== undefined ? (
@@ -109,7 +179,17 @@ function KeyRow({ record, onCopy, onOpen }: { record: Ss; onCopy: (key: string) 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingVertical: 8, paddingLeft: rowInsets.start, paddingRight: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingRight: 8 },
+  // The row's padding is inside it, so that a long press anywhere beside the buttons counts.
+  keyArea: {
+    flex: 1,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingLeft: rowInsets.start,
+    cursor: 'auto',
+  },
   texts: { flex: 1, marginLeft: rowInsets.title, justifyContent: 'center' },
   buttons: { flexDirection: 'row', alignItems: 'center' },
   // IconButton's own ripple is circular and borderless.

@@ -1,5 +1,4 @@
 // Entry point and root application.
-import { GestureRoot } from './platform/gesture_root';
 import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
 import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
 import { Urbanist_400Regular } from '@expo-google-fonts/urbanist/400Regular';
@@ -8,7 +7,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { FontDisplay, useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeCtrlProvider, useHomeCtrlOnce } from './ctrl_provision';
@@ -59,7 +58,7 @@ export function Kavo() {
     Urbanist_400Regular: { uri: Urbanist_400Regular, display: FontDisplay.SWAP },
   });
   return (
-    <GestureRoot style={styles.fill}>
+    <View style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
           <MessageContext.Provider value={messages}>
@@ -78,7 +77,7 @@ export function Kavo() {
           </MessageContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureRoot>
+    </View>
   );
 }
 
@@ -91,8 +90,8 @@ export function App({ createCtrl = () => new HomeCtrl() }: { createCtrl?: () => 
 }
 
 export function main(): void {
-  // The native runtime and the gesture handler (imported first, on native) are bound before
-  // this runs; the ads start is not awaited, so it never delays the first frame.
+  // The native runtime is bound before this runs; the ads start is not
+  // awaited, so it never delays the first frame.
   installUnhandledRejectionHandler();
   startAds();
   registerRootComponent(App);

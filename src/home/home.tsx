@@ -3,7 +3,6 @@
 import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
 import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode, type Ref } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Card, List, Surface } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../ctrl_provision';
 import { deferred } from '../deferred';
@@ -12,6 +11,7 @@ import { nativeDriver } from '../platform/animation';
 import { useBackAction } from '../platform/back_action';
 import { focusWithinOrLost, moveFocus } from '../platform/focus';
 import { InertView } from '../platform/inert_view';
+import { SideDrawer } from '../platform/side_drawer';
 import { socialPageUrl, storePageUrl } from '../settings';
 import { fonts, purple, yellow } from '../theme';
 import { BannerAds } from './ads/banner_ad';
@@ -70,11 +70,10 @@ export function Home() {
   };
 
   return (
-    <Drawer
+    <SideDrawer
       open={drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
-      drawerType="front"
       overlayAccessibilityLabel="Close menu"
       renderDrawerContent={() => (
         // Closed, it stands off screen: out of the focus order and the screen reader's list too.
@@ -115,7 +114,7 @@ export function Home() {
         <View style={styles.foot}>{banner}</View>
       </InertView>
       <AboutDialog visible={aboutOpen} onDismiss={() => setAboutOpen(false)} returnFocus={menuButton} />
-    </Drawer>
+    </SideDrawer>
   );
 }
 

@@ -12,12 +12,14 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeCtrlProvider, useHomeCtrlOnce } from './ctrl_provision';
 import { deferred, preloadDeferred } from './deferred';
+import { afterFrameDrawn } from './first_frame';
 import { Home } from './home/home';
 import { HomeCtrl } from './home/home_ctrl';
 import { DialogHost } from './home/dialog_host';
 import { MessageContext, MessageHost, MessageQueue, statusbarColor, type RootStackParamList } from './mini_widgets';
 import { paperSettings } from './paper_icon';
 import { startAds } from './platform/ads';
+import { initialSafeArea } from './platform/safe_area';
 import { screenLinking } from './platform/screen_urls';
 import { StatusBarBackdrop } from './platform/status_bar';
 import { installUnhandledRejectionHandler } from './platform/unhandled';
@@ -45,10 +47,7 @@ export function Kavo() {
   });
   const [messages] = useState(() => new MessageQueue());
   // After the first frame, so that its script and its drawing come first.
-  useEffect(() => {
-    const timer = setTimeout(preloadDeferred, 0);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(() => afterFrameDrawn(preloadDeferred), []);
   // Fonts ship in the bundle; nothing waits for them. Texts show at once in the
   // fallback face and swap to these when they arrive (a browser would otherwise
   // hide them meanwhile).
@@ -59,7 +58,7 @@ export function Kavo() {
   });
   return (
     <View style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialSafeArea}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <MessageContext.Provider value={messages}>
             <DialogHost>

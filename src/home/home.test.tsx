@@ -219,6 +219,8 @@ describe('the drawer', () => {
   ])('with %s', async (_, body, keys) => {
     const app = await start({ body });
     if (body) await waitFor(() => expect(app.ctrl.vpnList).toHaveLength(1));
+    // The closed drawer's entries are drawn once the first frame is on screen.
+    await screen.findByText('Fast, Easy & Secure', { includeHiddenElements: true });
     // The title bar's and the drawer header's.
     expect(screen.getAllByText('Zirko VPN', { includeHiddenElements: true })).toHaveLength(2);
     expect(entry('Fast, Easy & Secure')).toBeTruthy();

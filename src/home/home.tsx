@@ -6,6 +6,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { Appbar, Card, List, Surface } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../ctrl_provision';
 import { deferred } from '../deferred';
+import { useFirstFrameDrawn } from '../first_frame';
 import { jump, launchURL, statusbarColor, useScreenContext, type ScreenContext } from '../mini_widgets';
 import { nativeDriver } from '../platform/animation';
 import { useBackAction } from '../platform/back_action';
@@ -45,6 +46,9 @@ export function Home() {
     statusbarColor();
     return null;
   });
+  // What the first frame does not show (the closed drawer's entries, the about
+  // dialog) is drawn after it.
+  const firstFrameDrawn = useFirstFrameDrawn();
   // After the first frame: neither operation is awaited.
   useEffect(() => {
     void once.fetchData(context);
@@ -78,7 +82,7 @@ export function Home() {
       renderDrawerContent={() => (
         // Closed, it stands off screen: out of the focus order and the screen reader's list too.
         <InertView inert={!drawerOpen} style={styles.fill}>
-          {mydrawer(ctrl, context, drawer, drawerPanel)}
+          {firstFrameDrawn ? mydrawer(ctrl, context, drawer, drawerPanel) : null}
         </InertView>
       )}
     >
@@ -113,7 +117,7 @@ export function Home() {
         </ScrollView>
         <View style={styles.foot}>{banner}</View>
       </InertView>
-      <AboutDialog visible={aboutOpen} onDismiss={() => setAboutOpen(false)} returnFocus={menuButton} />
+      {firstFrameDrawn ? <AboutDialog visible={aboutOpen} onDismiss={() => setAboutOpen(false)} returnFocus={menuButton} /> : null}
     </SideDrawer>
   );
 }

@@ -213,9 +213,9 @@ function frameBreakdown(app: FrameRound[], floor: FrameRound[]): string {
     const drawn = median(rs.map((r) => r.drawn));
     const interactive = median(rs.map((r) => r.interactive));
     const fonts = rs.map((r) => r.fontsArrived).filter((t): t is number => t !== null);
-    // A frame before the scripts were in is the page's own markup.
+    // A frame before the scripts have run is the page's own markup.
     const frame =
-      drawn < download
+      drawn < evaluated
         ? `first frame at ${ms(drawn)} from the page's markup; page and scripts downloaded ${ms(download)}, scripts evaluated +${ms(evaluated - download)}, hydrated and interactive +${ms(interactive - evaluated)}`
         : `page and scripts downloaded ${ms(download)}, scripts evaluated +${ms(evaluated - download)}, first render +${ms(drawn - evaluated)}` +
           (interactive > drawn ? `, interactive +${ms(interactive - drawn)}` : ', interactive in the same frame');
@@ -310,7 +310,8 @@ export function androidRows(): Row[] {
   const status = run('npx', ['expo', 'export', '--platform', 'android', '--dump-assetmap', '--output-dir', benchAndroidDir]);
   if (status !== 0) return [{ section, name: 'bundle', value: null, unit: '', note: `not run: the Android export failed (exit ${status})` }];
   const files = filesUnder(benchAndroidDir);
-  const bundle = files.filter((f) => /\.(hbc|js)$/.test(f.path));
+  // The export also copies the web page's static files (public/); they are not in the app.
+  const bundle = files.filter((f) => f.path.startsWith('_expo/') && /\.(hbc|js)$/.test(f.path));
   // The export names its assets by hash; the asset map says what each one is.
   const assetMap = JSON.parse(readFileSync(join(benchAndroidDir, 'assetmap.json'), 'utf8')) as Record<
     string,

@@ -9,7 +9,7 @@ export interface SideDrawerProps {
   open: boolean;
   onOpen(): void;
   onClose(): void;
-  /** The name of the dimmed area beside the open drawer, which closes it. */
+  /** The name of the dimmed area beside the open drawer, which closes it (the phone's system drawer has none). */
   overlayAccessibilityLabel: string;
   renderDrawerContent(): ReactNode;
   children: ReactNode;

@@ -1,6 +1,7 @@
 /** Unit and component tests; browser and tunnel tests live under e2e/ with their own runner. */
 module.exports = {
-  preset: 'jest-expo',
+  // The app's phone is Android: components draw with its platform files.
+  preset: 'jest-expo/android',
   setupFiles: ['./jest.setup.ts'],
   setupFilesAfterEnv: ['./jest.after-env.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist/', '<rootDir>/bench/'],

@@ -1,11 +1,11 @@
 // The exported web app in Chromium: server list scale and first frame, each
 // against a floor measured in the same run.
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startAgent, type RunningAgent } from '../agent/server';
 import { launchBrowser } from '../e2e/support/browser';
-import { root, run } from '../scripts/lib.mjs';
+import { exportWeb, root, run } from '../scripts/lib.mjs';
 import { bodyRecord, envelopePage, indexRecord, seeded } from '../src/home/testing/catalogue_gen';
 import { bundleComposition, glyphMapBytes } from './bundle';
 import { buildFloor, floorTestId } from './floor';
@@ -129,9 +129,31 @@ const scriptClock = () => {
   );
 };
 
+// From the document's start, at each animation frame: when `selector` is first
+// in the page, and when React has first taken that element over (its props are
+// on it: the scripts have drawn or hydrated it, so a tap on it works). A page
+// drawn by its scripts has both in one frame; a prerendered one shows first.
+const frameClock = (selector: string) => {
+  const clock = {
+    drawn: undefined as number | undefined,
+    interactive: undefined as number | undefined,
+    tick() {
+      const el = document.querySelector(selector);
+      const now = performance.now();
+      if (el && clock.drawn === undefined) clock.drawn = now;
+      if (el && Object.keys(el).some((k) => k.startsWith('__reactProps$'))) clock.interactive = now;
+      else requestAnimationFrame(() => clock.tick());
+    },
+  };
+  (globalThis as { frameClock?: typeof clock }).frameClock = clock;
+  requestAnimationFrame(() => clock.tick());
+};
+
 export interface FrameRound {
   /** Navigation start to the first animation frame with the element in the page. */
   drawn: number;
+  /** Navigation start to the first animation frame at which React has the element: the page works. */
+  interactive: number;
   /** The start-up scripts downloaded, and evaluated (their load events). */
   scriptsDownloaded: number;
   scriptsEvaluated: number;
@@ -145,11 +167,21 @@ function startupScripts(webDir: string): string[] {
   return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!);
 }
 
-async function firstFrame(browser: Browser, agent: RunningAgent, webDir: string, selector: string): Promise<FrameRound> {
+export async function firstFrame(browser: Browser, agent: RunningAgent, webDir: string, selector: string): Promise<FrameRound> {
   const page = await newPage(browser);
   await page.context().addInitScript(scriptClock);
+  await page.context().addInitScript(frameClock, selector);
   await openAgentPage(page, agent, 'commit');
-  const drawn = await drawnAt(page, selector);
+  const clock = await page
+    .waitForFunction(
+      () => {
+        const c = (globalThis as { frameClock?: { drawn?: number; interactive?: number } }).frameClock;
+        return c?.interactive !== undefined && { drawn: c.drawn!, interactive: c.interactive };
+      },
+      undefined,
+      { timeout: 60000 },
+    )
+    .then((h) => h.jsonValue() as Promise<{ drawn: number; interactive: number }>);
   const timing = await page.evaluate((paths) => {
     const scripts = paths.map((p) => new URL(p, location.href).href);
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -162,9 +194,9 @@ async function firstFrame(browser: Browser, agent: RunningAgent, webDir: string,
     };
   }, startupScripts(webDir));
   await page.context().close();
-  const early = timing.fonts.filter((t) => t <= drawn);
+  const early = timing.fonts.filter((t) => t <= clock.drawn);
   return {
-    drawn,
+    ...clock,
     scriptsDownloaded: timing.scriptsDownloaded,
     scriptsEvaluated: timing.scriptsEvaluated,
     fontsArrived: early.length ? Math.max(...early) : null,
@@ -179,12 +211,15 @@ function frameBreakdown(app: FrameRound[], floor: FrameRound[]): string {
     const download = median(rs.map((r) => r.scriptsDownloaded));
     const evaluated = median(rs.map((r) => r.scriptsEvaluated));
     const drawn = median(rs.map((r) => r.drawn));
+    const interactive = median(rs.map((r) => r.interactive));
     const fonts = rs.map((r) => r.fontsArrived).filter((t): t is number => t !== null);
-    return (
-      `page and scripts downloaded ${ms(download)}, scripts evaluated +${ms(evaluated - download)}, ` +
-      `first render +${ms(drawn - evaluated)}; ` +
-      (fonts.length ? `fonts (not waited for) in by ${ms(median(fonts))} in ${fonts.length} of ${rs.length} rounds` : 'no font in before the frame')
-    );
+    // A frame before the scripts have run is the page's own markup.
+    const frame =
+      drawn < evaluated
+        ? `first frame at ${ms(drawn)} from the page's markup; page and scripts downloaded ${ms(download)}, scripts evaluated +${ms(evaluated - download)}, hydrated and interactive +${ms(interactive - evaluated)}`
+        : `page and scripts downloaded ${ms(download)}, scripts evaluated +${ms(evaluated - download)}, first render +${ms(drawn - evaluated)}` +
+          (interactive > drawn ? `, interactive +${ms(interactive - drawn)}` : ', interactive in the same frame');
+    return `${frame}; ${fonts.length ? `fonts (not waited for) in by ${ms(median(fonts))} in ${fonts.length} of ${rs.length} rounds` : 'no font in before the frame'}`;
   };
   return `app: ${part(app)}. Floor: ${part(floor)}`;
 }
@@ -224,7 +259,7 @@ function bundleRows(): Row[] {
   const files = filesUnder(benchWebDir);
   const js = files.filter((f) => f.path.endsWith('.js'));
   const floorJs = filesUnder(floorWebDir).filter((f) => f.path.endsWith('.js'));
-  // What the page loads before its first frame: the scripts index.html names.
+  // What the page loads at start: the scripts index.html names.
   const html = readFileSync(join(benchWebDir, 'index.html'), 'utf8');
   const startup = js.filter((f) => html.includes(`/${f.path}`));
   const later = js.filter((f) => !startup.includes(f));
@@ -234,8 +269,11 @@ function bundleRows(): Row[] {
   let unmapped = 0;
   for (const f of js) {
     const code = readFileSync(join(benchWebDir, f.path), 'utf8');
-    const map = JSON.parse(readFileSync(join(benchWebDir, `${f.path}.map`), 'utf8')) as { sources: string[]; mappings: string };
-    const parts = bundleComposition(code, map);
+    const mapFile = join(benchWebDir, `${f.path}.map`);
+    // The app's static files (public/) are served as they are, without a map.
+    const parts: [string, number][] = existsSync(mapFile)
+      ? bundleComposition(code, JSON.parse(readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string })
+      : [['app (public/)', code.length]];
     for (const [name, bytes] of parts) packages.set(name, (packages.get(name) ?? 0) + bytes);
     glyphs += glyphMapBytes(code).bytes;
     unmapped += code.length - parts.reduce((n, [, b]) => n + b, 0);
@@ -252,7 +290,7 @@ function bundleRows(): Row[] {
     },
     {
       section,
-      name: 'JavaScript loaded before the first frame',
+      name: 'JavaScript loaded at start (before the home screen is interactive)',
       value: kib(sum(startup)),
       unit: 'KiB',
       note: `${startup.map(chunk).join(', ')}; loaded after it: ${later.length ? later.map(chunk).join(', ') : 'none'}`,
@@ -272,7 +310,8 @@ export function androidRows(): Row[] {
   const status = run('npx', ['expo', 'export', '--platform', 'android', '--dump-assetmap', '--output-dir', benchAndroidDir]);
   if (status !== 0) return [{ section, name: 'bundle', value: null, unit: '', note: `not run: the Android export failed (exit ${status})` }];
   const files = filesUnder(benchAndroidDir);
-  const bundle = files.filter((f) => /\.(hbc|js)$/.test(f.path));
+  // The export also copies the web page's static files (public/); they are not in the app.
+  const bundle = files.filter((f) => f.path.startsWith('_expo/') && /\.(hbc|js)$/.test(f.path));
   // The export names its assets by hash; the asset map says what each one is.
   const assetMap = JSON.parse(readFileSync(join(benchAndroidDir, 'assetmap.json'), 'utf8')) as Record<
     string,
@@ -302,7 +341,7 @@ export function androidRows(): Row[] {
 
 export async function webBench(): Promise<Row[]> {
   // A fresh export with source maps, for the bundle's composition.
-  const status = run('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', benchWebDir]);
+  const status = exportWeb(benchWebDir, { sourceMaps: true });
   if (status !== 0) throw new Error(`bench: the web export failed (exit ${status})`);
   buildFloor(floorProject, floorWebDir);
   const small = demoFolder('demo-small', 10);
@@ -329,6 +368,8 @@ export async function webBench(): Promise<Row[]> {
     }
     const appDrawn = frames.app.map((r) => r.drawn);
     const floorDrawn = frames.floor.map((r) => r.drawn);
+    const appInteractive = frames.app.map((r) => r.interactive);
+    const floorInteractive = frames.floor.map((r) => r.interactive);
     const smallList = await serverList(browser, agents.small, small);
     const largeList = await serverList(browser, agents.large, large);
     const section = 'Server list';
@@ -337,6 +378,12 @@ export async function webBench(): Promise<Row[]> {
         ...ratioRow('First frame', 'navigation to the home screen drawn', median(appDrawn), median(floorDrawn), 'ms', 1.5),
         spread: pairedSpread(appDrawn, floorDrawn),
         note: `median of ${frameRounds} interleaved rounds, cold browser context each; floor: minimal react-native-web entry, same export. ${frameBreakdown(frames.app, frames.floor)}`,
+      },
+      {
+        // Beside the frame: a prerendered one shows before the page works.
+        ...ratioRow('First frame', 'navigation to the home screen interactive', median(appInteractive), median(floorInteractive), 'ms'),
+        spread: pairedSpread(appInteractive, floorInteractive),
+        note: 'the same rounds: the first animation frame at which React has taken the "Choose a server" button over (a tap on it works); the floor is interactive when drawn',
       },
       { ...ratioRow(section, 'tap to list drawn, 20,000 vs 10 servers', largeList.tapToDrawn, smallList.tapToDrawn, 'ms', 1.5) },
       {

@@ -165,6 +165,20 @@ describe('expo prebuild for Android with the engine libraries', () => {
     expect(read(app, 'app/src/main/res/values-v31/styles.xml')).toContain('windowSplashScreenBackground');
   });
 
+  test('the Gradle build links the engine and the ads, and neither the gesture handler nor the animation runtime', () => {
+    // What Gradle's autolinking step asks for; the web drawer's peers stay out of the app.
+    const result = spawnSync('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], {
+      cwd: app,
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(0);
+    const linked = Object.keys((JSON.parse(result.stdout) as { dependencies: Record<string, unknown> }).dependencies);
+    expect(linked).toEqual(expect.arrayContaining(['react-native-simple-openvpn', 'react-native-google-mobile-ads']));
+    for (const left of ['react-native-gesture-handler', 'react-native-reanimated', 'react-native-worklets']) {
+      expect(linked).not.toContain(left);
+    }
+  });
+
   test('a second prebuild over the same folder adds nothing twice and follows a plain http index', () => {
     const run = prebuild(app, {
       ZIRKO_OPENVPN_JNILIBS: jniLibs,

@@ -39,7 +39,15 @@ function newest(path) {
   return max;
 }
 
-const buildInputs = ['src', 'assets', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'babel.paper-mappings.js', 'metro.config.js', 'package-lock.json'];
+const buildInputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'babel.paper-mappings.js', 'metro.config.js', 'package-lock.json', 'scripts/prerender.ts'];
+
+/** Exports the web app into outDir, its page carrying the home screen's first frame; exit status. */
+export function exportWeb(outDir, { sourceMaps = false, env = {} } = {}) {
+  const options = { env: { ...process.env, ...env } };
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...(sourceMaps ? ['--source-maps'] : [])];
+  const status = run('npx', args, options);
+  return status !== 0 ? status : run('node', ['--import', 'tsx', join(root, 'scripts', 'prerender.ts'), outDir], options);
+}
 
 /** Exports the web app into outDir unless it is newer than every input. */
 export function ensureWebBuild(outDir = join(root, 'dist', 'web'), env = {}) {
@@ -47,9 +55,8 @@ export function ensureWebBuild(outDir = join(root, 'dist', 'web'), env = {}) {
   const inputs = Math.max(...buildInputs.map((p) => newest(join(root, p))));
   if (existsSync(stamp) && mtime(stamp) >= inputs && Object.keys(env).length === 0) return outDir;
   console.log(`Building the web app into ${outDir}...`);
-  runOrExit('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    env: { ...process.env, ...env },
-  });
+  const status = exportWeb(outDir, { env });
+  if (status !== 0) process.exit(status);
   writeFileSync(stamp, new Date().toISOString());
   return outDir;
 }

@@ -37,6 +37,8 @@ export function useHomeCtrlOnce(): HomeCtrl {
 /** Listening read: the asking component redraws on every change the controller announces. */
 export function useHomeCtrl(): HomeCtrl {
   const ctrl = useObtain()();
-  useSyncExternalStore(ctrl.subscribe, () => ctrl.revision);
+  const revision = () => ctrl.revision;
+  // The same snapshot when the page takes over the prerendered first frame.
+  useSyncExternalStore(ctrl.subscribe, revision, revision);
   return ctrl;
 }

@@ -1,5 +1,4 @@
 // Entry point and root application.
-import { GestureRoot } from './platform/gesture_root';
 import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
 import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
 import { Urbanist_400Regular } from '@expo-google-fonts/urbanist/400Regular';
@@ -8,17 +7,19 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { FontDisplay, useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeCtrlProvider, useHomeCtrlOnce } from './ctrl_provision';
 import { deferred, preloadDeferred } from './deferred';
+import { afterFrameDrawn } from './first_frame';
 import { Home } from './home/home';
 import { HomeCtrl } from './home/home_ctrl';
 import { DialogHost } from './home/dialog_host';
 import { MessageContext, MessageHost, MessageQueue, statusbarColor, type RootStackParamList } from './mini_widgets';
 import { paperSettings } from './paper_icon';
 import { startAds } from './platform/ads';
+import { initialSafeArea } from './platform/safe_area';
 import { screenLinking } from './platform/screen_urls';
 import { StatusBarBackdrop } from './platform/status_bar';
 import { installUnhandledRejectionHandler } from './platform/unhandled';
@@ -46,10 +47,7 @@ export function Kavo() {
   });
   const [messages] = useState(() => new MessageQueue());
   // After the first frame, so that its script and its drawing come first.
-  useEffect(() => {
-    const timer = setTimeout(preloadDeferred, 0);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(() => afterFrameDrawn(preloadDeferred), []);
   // Fonts ship in the bundle; nothing waits for them. Texts show at once in the
   // fallback face and swap to these when they arrive (a browser would otherwise
   // hide them meanwhile).
@@ -59,8 +57,8 @@ export function Kavo() {
     Urbanist_400Regular: { uri: Urbanist_400Regular, display: FontDisplay.SWAP },
   });
   return (
-    <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
+    <View style={styles.fill}>
+      <SafeAreaProvider initialMetrics={initialSafeArea}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <MessageContext.Provider value={messages}>
             <DialogHost>
@@ -78,7 +76,7 @@ export function Kavo() {
           </MessageContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureRoot>
+    </View>
   );
 }
 
@@ -91,8 +89,8 @@ export function App({ createCtrl = () => new HomeCtrl() }: { createCtrl?: () => 
 }
 
 export function main(): void {
-  // The native runtime and the gesture handler (imported first, on native) are bound before
-  // this runs; the ads start is not awaited, so it never delays the first frame.
+  // The native runtime is bound before this runs; the ads start is not
+  // awaited, so it never delays the first frame.
   installUnhandledRejectionHandler();
   startAds();
   registerRootComponent(App);

@@ -97,7 +97,8 @@ export function statusbarColor(): void {
 
 /** The short message bar at the foot of the screen. */
 export function MessageHost({ queue }: { queue: MessageQueue }) {
-  const message = useSyncExternalStore(queue.subscribe, () => queue.current());
+  const current = () => queue.current();
+  const message = useSyncExternalStore(queue.subscribe, current, current);
   // Mounted from the first message on (its exit animation needs it to stay):
   // a bar made at start would run an animation on every load for nothing.
   const [needed, setNeeded] = useState(false);

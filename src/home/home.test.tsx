@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Animated, Linking } from 'react-native';
+import { Animated, DrawerLayoutAndroid, Linking } from 'react-native';
 import { App } from '../main';
 import type { HttpGet, HttpResponse } from '../platform/http';
 import { preferenceStore } from '../platform/preferences';
@@ -69,10 +69,18 @@ const connectButton = () => screen.getByRole('button', { name: /^(Connect|Discon
 // Behind the open drawer or the dialog it is out of a screen reader's reach.
 const menuButton = () => screen.getByLabelText('Open menu', hidden);
 
-/** Opens the drawer and lets its slide start, as a user waits for it to appear. */
+// The phone's drawer is the platform's; the test renderer runs no native
+// slide, so the native view's own event says when one has ended.
+async function nativeSlideEnds(event: 'drawerOpen' | 'drawerClose') {
+  const nativeDrawer = screen.UNSAFE_getByType(DrawerLayoutAndroid).children[0];
+  if (typeof nativeDrawer === 'string' || nativeDrawer === undefined) throw new Error('no native drawer');
+  await act(async () => fireEvent(nativeDrawer, event));
+}
+
+/** Opens the drawer and waits for it to slide in, as a user does. */
 async function openDrawer() {
   fireEvent.press(menuButton());
-  await act(() => new Promise((r) => setTimeout(r, 50)));
+  await nativeSlideEnds('drawerOpen');
 }
 // Drawer entries are always mounted; the test renderer does not run its slide.
 const entry = (title: string) => screen.getByText(title, { includeHiddenElements: true });
@@ -202,6 +210,8 @@ describe('the drawer', () => {
   ])('with %s', async (_, body, keys) => {
     const app = await start({ body });
     if (body) await waitFor(() => expect(app.ctrl.vpnList).toHaveLength(1));
+    // The closed drawer's entries are drawn once the first frame is on screen.
+    await screen.findByText('Fast, Easy & Secure', { includeHiddenElements: true });
     // The title bar's and the drawer header's.
     expect(screen.getAllByText('Zirko VPN', { includeHiddenElements: true })).toHaveLength(2);
     expect(entry('Fast, Easy & Secure')).toBeTruthy();
@@ -289,6 +299,27 @@ describe('out of reach while hidden or covered', () => {
     expect(menuButton()).not.toBeExpanded();
     expect(screen.queryByText('About')).toBeNull();
     expect(screen.getByLabelText('Open menu')).toBeOnTheScreen();
+  });
+
+  test('a swipe opens and closes the drawer as the menu button and the back action do', async () => {
+    const back = recordBackHandlers();
+    const open = jest.spyOn(DrawerLayoutAndroid.prototype, 'openDrawer');
+    const close = jest.spyOn(DrawerLayoutAndroid.prototype, 'closeDrawer');
+    await start();
+    await nativeSlideEnds('drawerOpen');
+    expect(menuButton()).toBeExpanded();
+    expect(screen.queryByText(/^Status :/)).toBeNull();
+    await nativeSlideEnds('drawerClose');
+    expect(menuButton()).not.toBeExpanded();
+    expect(screen.getByText(/^Status :/)).toBeOnTheScreen();
+    // The menu button and the back action move the native drawer themselves.
+    open.mockClear();
+    close.mockClear();
+    fireEvent.press(menuButton());
+    expect(open).toHaveBeenCalledTimes(1);
+    await act(async () => void back.press());
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(menuButton()).not.toBeExpanded();
   });
 
   test('the about dialog is a modal dialog named "About"; the screen behind comes back when it closes', async () => {

@@ -3,15 +3,16 @@
 import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
 import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode, type Ref } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Card, List, Surface } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../ctrl_provision';
 import { deferred } from '../deferred';
+import { useFirstFrameDrawn } from '../first_frame';
 import { jump, launchURL, statusbarColor, useScreenContext, type ScreenContext } from '../mini_widgets';
 import { nativeDriver } from '../platform/animation';
 import { useBackAction } from '../platform/back_action';
 import { focusWithinOrLost, moveFocus } from '../platform/focus';
 import { InertView } from '../platform/inert_view';
+import { SideDrawer } from '../platform/side_drawer';
 import { socialPageUrl, storePageUrl } from '../settings';
 import { fonts, purple, yellow } from '../theme';
 import { BannerAds } from './ads/banner_ad';
@@ -45,6 +46,9 @@ export function Home() {
     statusbarColor();
     return null;
   });
+  // What the first frame does not show (the closed drawer's entries, the about
+  // dialog) is drawn after it.
+  const firstFrameDrawn = useFirstFrameDrawn();
   // After the first frame: neither operation is awaited.
   useEffect(() => {
     void once.fetchData(context);
@@ -70,16 +74,15 @@ export function Home() {
   };
 
   return (
-    <Drawer
+    <SideDrawer
       open={drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
-      drawerType="front"
       overlayAccessibilityLabel="Close menu"
       renderDrawerContent={() => (
         // Closed, it stands off screen: out of the focus order and the screen reader's list too.
         <InertView inert={!drawerOpen} style={styles.fill}>
-          {mydrawer(ctrl, context, drawer, drawerPanel)}
+          {firstFrameDrawn ? mydrawer(ctrl, context, drawer, drawerPanel) : null}
         </InertView>
       )}
     >
@@ -114,8 +117,8 @@ export function Home() {
         </ScrollView>
         <View style={styles.foot}>{banner}</View>
       </InertView>
-      <AboutDialog visible={aboutOpen} onDismiss={() => setAboutOpen(false)} returnFocus={menuButton} />
-    </Drawer>
+      {firstFrameDrawn ? <AboutDialog visible={aboutOpen} onDismiss={() => setAboutOpen(false)} returnFocus={menuButton} /> : null}
+    </SideDrawer>
   );
 }
 

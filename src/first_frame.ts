@@ -1,0 +1,23 @@
+// "After the first frame" means after it has been drawn. An effect may run
+// before the browser or the phone draws the frame that was just committed, so
+// what follows waits for the next frame's callback and then for the task after it.
+import { useEffect, useState } from 'react';
+
+/** Calls `callback` once the frame being drawn now is on screen; the result cancels it. */
+export function afterFrameDrawn(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/** False while the component's first frame is being drawn, true from then on. */
+export function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => afterFrameDrawn(() => setDrawn(true)), []);
+  return drawn;
+}

@@ -1,0 +1,34 @@
+// The home screen's first frame as markup, for the web export's page
+// (scripts/prerender.ts): the tree the page's first render draws at "/", over
+// a controller that has read nothing yet, as the page's has then. The page
+// hydrates it (web/hydrate.js), so the frame shows before the scripts have run.
+import { ServerContainer } from '@react-navigation/native';
+import { renderToString } from 'react-dom/server';
+import { StyleSheet } from 'react-native';
+import { HomeCtrl } from './home/home_ctrl';
+import { App } from './main';
+
+export interface PrerenderedFrame {
+  /** The markup inside the page's root element. */
+  html: string;
+  /** The style element react-native-web writes the frame's classes into. */
+  styleId: string;
+  css: string;
+}
+
+// react-native-web's sheet of every class it has written; React Native's types lack it.
+const sheet = (StyleSheet as unknown as { getSheet(): { id: string; textContent: string } }).getSheet;
+
+export function prerenderHome(): PrerenderedFrame {
+  // The saved server is still being read when the page draws its first frame.
+  const ctrl = () => new HomeCtrl({ obtainPreferences: () => new Promise<never>(() => {}) });
+  const html = renderToString(
+    <ServerContainer location={{ pathname: '/', search: '' }}>
+      <App createCtrl={ctrl} />
+    </ServerContainer>,
+  );
+  const { id, textContent } = sheet();
+  return { html, styleId: id, css: textContent };
+}
+
+(globalThis as { zirkoPrerender?: typeof prerenderHome }).zirkoPrerender = prerenderHome;

@@ -18,6 +18,7 @@ class Caught extends Component<{ children: ReactNode }, { error?: Error }> {
 
 describe('a deferred part', () => {
   const lines = captureDebugLines();
+  afterEach(() => jest.restoreAllMocks());
 
   test('draws once its code has loaded, with the props it was given', async () => {
     const Deferred = deferred('a part', async () => Part);
@@ -50,6 +51,8 @@ describe('a deferred part', () => {
   test('that fails to load draws nothing, says so, and loads when opened again', async () => {
     const load = jest.fn<Promise<typeof Part>, []>().mockRejectedValueOnce(new Error('chunk gone')).mockResolvedValue(Part);
     const Deferred = deferred('the key list', load);
+    // React reports the error its boundary caught; the line that counts is ours.
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const first = render(<Deferred label="keys" />);
     await act(async () => undefined);
     expect(screen.queryByText('keys')).toBeNull();

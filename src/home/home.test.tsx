@@ -9,6 +9,7 @@ import { HomeCtrl } from './home_ctrl';
 import { MemoryBackend } from './server_list/list_harness';
 import { glyph, hidden } from './testing/glyphs';
 import { recordBackHandlers } from './testing/back_handlers';
+import { firstFrameDrawn } from './testing/first_frame';
 
 const page = (json: unknown): HttpResponse => ({
   status: 200,
@@ -51,6 +52,7 @@ async function start({ saved, body, holdBody = false, now }: Setup = {}) {
   });
   render(<App createCtrl={() => ctrl} />);
   await screen.findByText('Zirko VPN');
+  await firstFrameDrawn();
   if (saved) await screen.findByText(String(saved.note ?? 'Zirko Server'));
   await waitFor(() => expect(tunnel.made).toHaveLength(1));
   const engine = tunnel.made[0]!;

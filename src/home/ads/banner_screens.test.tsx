@@ -4,6 +4,7 @@ import { fakeAds } from '../../platform/ads_fake';
 import { scriptedFactory } from '../../platform/tunnel/scripted';
 import { HomeCtrl } from '../home_ctrl';
 import { openList, renderApp } from '../server_list/list_harness';
+import { firstFrameDrawn } from '../testing/first_frame';
 
 beforeEach(() => fakeAds.reset());
 
@@ -12,7 +13,7 @@ describe('the home screen banner', () => {
     // The catalogue never answers: only the status reports redraw the screen.
     const ctrl = new HomeCtrl({ engineFactory: scriptedFactory().factory, httpGet: () => new Promise(() => {}) });
     render(<App createCtrl={() => ctrl} />);
-    await act(async () => {});
+    await firstFrameDrawn();
     for (let second = 0; second < 60; second += 1) {
       const duration = `00:00:${String(second).padStart(2, '0')}`;
       act(() => {

@@ -52,8 +52,9 @@ export function runOptions(request: Pick<ConnectRequest, 'certIsRequired'>, agen
   ];
 }
 
-// openvpn makes the socket a few milliseconds after it starts.
-const connectRetryMs = 5;
+// openvpn makes the socket a few milliseconds after it starts; a failed try
+// costs next to nothing, a late one delays every connect.
+const connectRetryMs = 1;
 const connectTimeoutMs = 10000;
 
 async function openWhenReady(

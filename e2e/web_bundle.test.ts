@@ -31,9 +31,11 @@ describe('the QR code\'s code', () => {
   });
 
   // Parts that two chunks share go into one that loads before the first frame:
-  // the QR code's chunk must share nothing with the others.
-  test('leaves the page one script to load before its first frame', () => {
-    assert.deepEqual(startupScripts().map((f) => f.replace(/-[0-9a-f]{32}\.js$/, '')), ['_expo/static/js/web/index']);
+  // the QR code's chunk must share nothing with the others. (hydrate.js is the
+  // page's own few lines, no bundle.)
+  test('leaves the page one bundle script to load before its first frame', () => {
+    const bundles = startupScripts().filter((f) => f.startsWith('_expo/'));
+    assert.deepEqual(bundles.map((f) => f.replace(/-[0-9a-f]{32}\.js$/, '')), ['_expo/static/js/web/index']);
   });
 
   test('is a chunk of its own, which carries no screen and no other dialog', () => {

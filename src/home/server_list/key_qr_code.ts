@@ -1,6 +1,7 @@
 // A share key as a QR code: the module matrix drawn as one path, or the reason
 // there is none. Loaded with the QR dialog only.
-import { create } from 'qrcode';
+// The encoder alone: the package's entry brings its canvas and SVG renderers too.
+import { create } from 'qrcode/lib/core/qrcode';
 
 /** Medium error correction: a code on a screen meets glare and moiré, and M is what scanners expect. */
 export const errorCorrection = 'M';

@@ -2,7 +2,7 @@
 // dialog loads when it first opens (the QR library and the drawing).
 import { useMemo } from 'react';
 import { PixelRatio, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path, Rect } from 'react-native-svg';
+import { SquareDrawing } from '../../platform/square_drawing';
 import { fonts } from '../../theme';
 import { keyQrCode, noCodeMessage } from './key_qr_code';
 
@@ -43,10 +43,7 @@ export function KeyQrView({ shareKey, windowSize }: { shareKey: string; windowSi
   return (
     <View accessible role="img" aria-label="QR code of the key" style={styles.code}>
       {/* Dark modules on white, quiet zone included, one unit per module. */}
-      <Svg width={size} height={size} viewBox={`0 0 ${code.modules} ${code.modules}`} aria-hidden>
-        <Rect x={0} y={0} width={code.modules} height={code.modules} fill="#FFFFFF" />
-        <Path d={code.path} fill="#000000" />
-      </Svg>
+      <SquareDrawing size={size} units={code.modules} path={code.path} />
     </View>
   );
 }

@@ -2,7 +2,7 @@
 // toolchain, in a scratch project that reuses this checkout's node_modules.
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { root, run } from '../scripts/lib.mjs';
+import { root, run, webExportEnv } from '../scripts/lib.mjs';
 
 export const floorTestId = 'floor-frame';
 
@@ -36,7 +36,8 @@ export function buildFloor(projectDir: string, outDir: string): string {
   writeFileSync(join(projectDir, 'index.js'), entry);
   const status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: projectDir,
-    env: { ...process.env, CI: '1' },
+    // The same toolchain as the app's web export.
+    env: { ...process.env, ...webExportEnv, CI: '1' },
   });
   if (status !== 0) throw new Error(`bench: the floor export failed (exit ${status})`);
   return outDir;

@@ -41,9 +41,13 @@ function newest(path) {
 
 const buildInputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'babel.paper-mappings.js', 'metro.config.js', 'package-lock.json', 'scripts/prerender.ts'];
 
+// Expo's removal of unused exports (its tree shaking guide); for the web export,
+// which the browser tests run, not for the phone's, which nothing here runs.
+export const webExportEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 /** Exports the web app into outDir, its page carrying the home screen's first frame; exit status. */
 export function exportWeb(outDir, { sourceMaps = false, env = {} } = {}) {
-  const options = { env: { ...process.env, ...env } };
+  const options = { env: { ...process.env, ...webExportEnv, ...env } };
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...(sourceMaps ? ['--source-maps'] : [])];
   const status = run('npx', args, options);
   return status !== 0 ? status : run('node', ['--import', 'tsx', join(root, 'scripts', 'prerender.ts'), outDir], options);

@@ -23,8 +23,8 @@ describe('the demo catalogue', () => {
     await list.openFromHome();
     for (const title of ['Frankfurt', 'Amsterdam', 'Singapore', 'Gift Server']) await list.row(title).waitFor();
     await screenshot(page, 'demo-servers-free');
-    await list.tab('Premium Servers').click();
-    for (const title of ['New York', 'Tokyo', 'London']) await list.row(title).waitFor();
+    await list.showTab('Premium Servers', 'New York');
+    for (const title of ['Tokyo', 'London']) await list.row(title).waitFor();
     await screenshot(page, 'demo-servers-premium');
     await page.getByLabel('Back', { exact: true }).click();
     await list.title.waitFor({ state: 'detached' });

@@ -60,7 +60,7 @@ export class PartLoadError extends Error {
 
 /**
  * A part whose code could not be loaded draws nothing instead of taking the app
- * down; reopening it tries again. Errors of the part itself go on up.
+ * down; mounted again, it tries again. Errors of the part itself go on up.
  */
 class LoadFailure extends Component<{ name: string; children: ReactNode }, { error: unknown }> {
   state: { error: unknown } = { error: undefined };

@@ -17,7 +17,7 @@ import { socialPageUrl, storePageUrl } from '../settings';
 import { fonts, purple, yellow } from '../theme';
 import { BannerAds } from './ads/banner_ad';
 import { Leading } from './server_list/leading';
-import { endsAttempt, type HomeCtrl, type TunnelStage } from './home_ctrl';
+import { type HomeCtrl, type TunnelStage } from './home_ctrl';
 import type { Ovpn } from './home_model';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -38,7 +38,8 @@ export function Home() {
   const once = useHomeCtrlOnce();
   const context = useScreenContext();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [aboutOpen, setAboutOpen] = useState(false);
+  // Each opening mounts the dialog afresh, so that code which failed to load is tried again.
+  const [about, setAbout] = useState({ open: false, openings: 0 });
   const menuButton = useRef<View>(null);
   const drawerPanel = useRef<View>(null);
   // Creation, once before the first drawing.
@@ -66,11 +67,11 @@ export function Home() {
       if (focusWithinOrLost(drawerPanel)) moveFocus(menuButton);
     };
   }, [drawerOpen]);
-  const reason = endsAttempt(ctrl.vpnStage) ? ctrl.failureReason : undefined;
+  const reason = ctrl.failureReason;
 
   const drawer: DrawerActions = {
     close: () => setDrawerOpen(false),
-    showAbout: () => setAboutOpen(true),
+    showAbout: () => setAbout((now) => (now.open ? now : { open: true, openings: now.openings + 1 })),
   };
 
   return (
@@ -117,7 +118,14 @@ export function Home() {
         </ScrollView>
         <View style={styles.foot}>{banner}</View>
       </InertView>
-      {firstFrameDrawn ? <AboutDialog visible={aboutOpen} onDismiss={() => setAboutOpen(false)} returnFocus={menuButton} /> : null}
+      {firstFrameDrawn ? (
+        <AboutDialog
+          key={about.openings}
+          visible={about.open}
+          onDismiss={() => setAbout((now) => ({ ...now, open: false }))}
+          returnFocus={menuButton}
+        />
+      ) : null}
     </SideDrawer>
   );
 }

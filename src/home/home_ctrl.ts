@@ -57,7 +57,7 @@ export class HomeCtrl {
   private engineInstance: TunnelEngine | undefined;
   vpnStatus: TunnelStatus | undefined;
   vpnStage: TunnelStage | undefined;
-  /** Why the last attempt ended in "denied" or "error", when the engine said. */
+  /** While the stage is "denied" or "error": why, when the engine said. */
   failureReason: string | undefined;
   selectedServer: Ovpn | undefined;
   apiList: ApiData[] = [];
@@ -204,7 +204,7 @@ export class HomeCtrl {
       },
       (stage, _raw, reason) => {
         this.vpnStage = stage;
-        if (endsAttempt(stage)) this.failureReason = reason;
+        this.failureReason = endsAttempt(stage) ? reason : undefined;
         this.notifyListeners();
       },
     );

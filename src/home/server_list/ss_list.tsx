@@ -144,7 +144,7 @@ function KeyRow({
           ref={area}
           style={styles.keyArea}
           role="group"
-          aria-label={`${title}, ${label}`}
+          aria-label={title.trim() === '' ? label : `${title}, ${label}`}
           accessibilityActions={[{ name: 'longpress', label: 'Show QR code' }]}
           onAccessibilityAction={(e) => {
             if (e.nativeEvent.actionName === 'longpress') showQr();

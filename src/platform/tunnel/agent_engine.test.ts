@@ -2,6 +2,7 @@
 // says of a failed attempt, and the agent going away.
 import { setDebugSink } from '../log';
 import { createAgentEngine, type SocketLike } from './agent_engine';
+import { agentMaxMessageBytes } from './agent_protocol';
 import type { TunnelStage } from './engine';
 
 class FakeSocket implements SocketLike {
@@ -70,6 +71,15 @@ describe('why an attempt through the agent ended', () => {
     const [stage, reason] = reports.at(-1)!;
     expect(stage).toBe('error');
     expect(reason).toMatch(/agent/);
+    engine.dispose();
+  });
+
+  test('a config too large for the agent ends the attempt in error, saying so', async () => {
+    const { engine, socket, reports } = await engineWithAgent();
+    const sentBefore = socket.sent.length;
+    await engine.connect(`client\n${'#'.repeat(agentMaxMessageBytes)}`, 'Zirko | A', 'u', 'p', options);
+    expect(reports.at(-1)).toEqual(['error', 'the config is too large for the tunnel agent']);
+    expect(socket.sent).toHaveLength(sentBefore);
     engine.dispose();
   });
 });

@@ -9,7 +9,7 @@ import {
   type AgentMessage,
   type ClientMessage,
 } from './agent_protocol';
-import { TunnelCore } from './core';
+import { attemptOver, TunnelCore } from './core';
 import type { StageCallback, StatusCallback, TunnelEngine, TunnelStage } from './engine';
 
 /** The part of the browser's WebSocket the engine uses (Node's `ws` has it too). */
@@ -71,7 +71,7 @@ export function createAgentEngine(
         if (message.connectedAt !== undefined) core.setConnectionTime(message.connectedAt);
         const stage = core.report(message.raw, message.detail);
         if (greeting) greeting = false;
-        else if (stage === 'disconnected' || stage === 'error' || stage === 'denied') attempting = false;
+        else if (attemptOver.has(stage)) attempting = false;
       }
     }
   };
@@ -110,7 +110,7 @@ export function createAgentEngine(
       // The agent would close the connection on it: the attempt ends here.
       debugLog('tunnel engine: the config is too large for the agent');
       attempting = false;
-      core.report('error');
+      core.report('error', 'the config is too large for the tunnel agent');
       return;
     }
     if (socket?.readyState === open) return socket.send(text);

@@ -2,7 +2,7 @@
 // behind the TunnelEngine contract. The module reports only raw OpenVPN states,
 // so the connection time is the moment CONNECTED arrives and byte counts stay "0".
 import { debugLog } from '../log';
-import { mapStage, prepareConfig, TunnelCore } from './core';
+import { attemptOver, mapStage, prepareConfig, TunnelCore } from './core';
 import type { StageCallback, StatusCallback, TunnelEngine, TunnelStage } from './engine';
 
 export interface VpnStateEvent {
@@ -69,7 +69,6 @@ function serviceReason(event: VpnStateEvent): string | undefined {
 }
 
 // Stages after which the next CONNECTED starts a new connection time.
-const attemptOver = new Set<TunnelStage>(['disconnected', 'denied', 'error']);
 
 // The service drops a stop that arrives before its management connection to
 // openvpn is up, says nothing, and the tunnel comes up anyway. A disconnect is

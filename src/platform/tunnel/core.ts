@@ -93,13 +93,15 @@ export interface CoreOptions {
 // Stages after which the attempt is over. A failed attempt has no connection
 // time to show, so the duration goes back to 00:00:00 rather than freezing.
 const attemptEnded = new Set<TunnelStage>(['denied', 'error']);
+/** The stages after which no tunnel of the attempt runs any more. */
+export const attemptOver: ReadonlySet<TunnelStage> = new Set<TunnelStage>(['disconnected', ...attemptEnded]);
 
 export const reasonMaxLength = 160;
 
 // Control characters, and the bidirectional controls that could make a
 // server's text read as something else.
 // eslint-disable-next-line no-control-regex
-const unprintable = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
+const unprintable = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
 
 /**
  * A failure reason fit for one line on screen: the server and openvpn write

@@ -1,16 +1,13 @@
 // On web the screens keep the banner's empty 100-point foot band; that the
 // bundle carries no advertising code is checked in web_bundle.test.ts.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { openApp, root, screenshot, type AppSession } from './support/app';
-
-const webDir = process.env.E2E_WEB_DIR ?? join(root, 'dist', 'web');
+import { openApp, screenshot, type AppSession } from './support/app';
 
 describe('the home screen on web', () => {
   let app: AppSession;
   before(async () => {
-    app = await openApp({ webDir });
+    app = await openApp();
   });
   after(() => app?.close());
 

@@ -10,11 +10,10 @@ import type { Browser } from 'playwright-core';
 import { startAgent, type RunningAgent } from '../agent/server';
 import { homePage } from './pages/home';
 import { serversPage } from './pages/servers';
-import { root, screenshot } from './support/app';
+import { root, screenshot, webDir } from './support/app';
 import { assertAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
 
-const webDir = process.env.E2E_WEB_DIR ?? join(root, 'dist', 'web');
 const demoDir = join(root, 'demo');
 const demoBody = readFileSync(join(demoDir, 'body.html'), 'utf8');
 const demo = JSON.parse(demoBody.slice(demoBody.indexOf('<ptha>') + 6, demoBody.indexOf('</ptha>'))) as {

@@ -9,11 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 import { startAgent, type RunningAgent } from '../agent/server';
 import { homePage } from './pages/home';
 import { serversPage } from './pages/servers';
-import { root, screenshot } from './support/app';
+import { root, screenshot, webDir } from './support/app';
 import { assertAccessible } from './support/axe';
 import { collectErrors, launchBrowser } from './support/browser';
 
-const webDir = process.env.E2E_WEB_DIR ?? join(root, 'dist', 'web');
 
 // The page's root as elements, attributes and text: style declarations as the
 // browser reads them, in order, without the halo's running animation; no

@@ -9,8 +9,10 @@ import { exported, qrCodeMarkers, scripts, startupScripts } from './support/web_
 // module id or optional require would show them.
 const absent: [what: string, markers: RegExp][] = [
   ['advertising code', /RNGoogleMobileAds|google-mobile-ads|googleMobileAds/],
-  ['the animation runtime (reanimated, worklets)', /ReanimatedModule|WorkletsModule|react-native-reanimated|react-native-worklets/],
+  ['the animation runtime (reanimated, worklets)', /ReanimatedModule|WorkletsModule|react-native-reanimated|react-native-worklets|__workletHash/],
   ['the gesture handler', /GestureHandler|gestureHandler|react-native-gesture-handler/],
+  // The browser draws the QR code with its own SVG element.
+  ['the vector view library', /SvgWithCssUri|Passing SvgLengthList|react-native-svg/],
 ];
 
 describe('the web bundle', () => {

@@ -1,7 +1,7 @@
 // Shared by the README's commands: dependencies and the web build, each redone
 // only when stale. Plain Node, so it runs before anything is installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '..');
@@ -19,10 +19,10 @@ export function runOrExit(cmd, args, options) {
 
 const mtime = (p) => (existsSync(p) ? statSync(p).mtimeMs : 0);
 
-/** npm ci when node_modules is missing or older than the lock. */
+/** npm ci when node_modules is missing or older than the lock or the patches it applies. */
 export function ensureDeps() {
   const installed = join(root, 'node_modules', '.package-lock.json');
-  if (mtime(installed) >= mtime(join(root, 'package-lock.json'))) return;
+  if (mtime(installed) >= Math.max(mtime(join(root, 'package-lock.json')), newest(join(root, 'patches')))) return;
   console.log('Installing dependencies (npm ci)...');
   runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
 }
@@ -39,7 +39,7 @@ function newest(path) {
   return max;
 }
 
-const buildInputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'babel.paper-mappings.js', 'metro.config.js', 'package-lock.json', 'scripts/prerender.ts'];
+const buildInputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'babel.paper-mappings.js', 'metro.config.js', 'package-lock.json', 'scripts/prerender.ts', 'scripts/lib.mjs'];
 
 // Expo's removal of unused exports (its tree shaking guide); for the web export,
 // which the browser tests run, not for the phone's, which nothing here runs.
@@ -53,14 +53,31 @@ export function exportWeb(outDir, { sourceMaps = false, env = {} } = {}) {
   return status !== 0 ? status : run('node', ['--import', 'tsx', join(root, 'scripts', 'prerender.ts'), outDir], options);
 }
 
-/** Exports the web app into outDir unless it is newer than every input. */
-export function ensureWebBuild(outDir = join(root, 'dist', 'web'), env = {}) {
+/**
+ * What a build depends on besides its files: the public settings, which the
+ * bundle carries as written at build time, and the export's own settings.
+ */
+function buildSettings() {
+  const publicSettings = Object.keys(process.env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((k) => [k, process.env[k]]);
+  return JSON.stringify({ publicSettings, webExportEnv });
+}
+
+/** Exports the web app into dist/web unless that build is newer than every input and had the same settings. */
+export function ensureWebBuild() {
+  const outDir = join(root, 'dist', 'web');
   const stamp = join(outDir, '.build-stamp');
+  const settings = buildSettings();
   const inputs = Math.max(...buildInputs.map((p) => newest(join(root, p))));
-  if (existsSync(stamp) && mtime(stamp) >= inputs && Object.keys(env).length === 0) return outDir;
+  if (existsSync(stamp) && mtime(stamp) >= inputs && readFileSync(stamp, 'utf8') === settings) return outDir;
   console.log(`Building the web app into ${outDir}...`);
-  const status = exportWeb(outDir, { env });
+  // A file saved while the export runs must count as newer than this build.
+  const started = new Date();
+  const status = exportWeb(outDir);
   if (status !== 0) process.exit(status);
-  writeFileSync(stamp, new Date().toISOString());
+  writeFileSync(stamp, settings);
+  utimesSync(stamp, started, started);
   return outDir;
 }

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createContext, runInContext } from 'node:vm';
 import type { PrerenderedFrame } from '../src/prerender';
 import { root } from './lib.mjs';
@@ -75,11 +76,12 @@ export function withFirstFrame(page: string, frame: PrerenderedFrame): string {
   if (!bundle) throw new PrerenderError('the page loads no deferred script');
   if (/<\/style/i.test(frame.css)) throw new PrerenderError('the frame\'s style sheet would close its style element');
   if (!/^[\w-]+$/.test(frame.styleId)) throw new PrerenderError(`unexpected style element id "${frame.styleId}"`);
+  // Replacement functions: a "$&" in the markup's text stays as it is.
   return page
-    .replace('</head>', `<style id="${frame.styleId}">${frame.css}</style></head>`)
-    .replace(empty, `<div id="root">${frame.html}</div>`)
+    .replace('</head>', () => `<style id="${frame.styleId}">${frame.css}</style></head>`)
+    .replace(empty, () => `<div id="root">${frame.html}</div>`)
     // Deferred scripts run in order: the switch is set before the app starts.
-    .replace(bundle[0], `<script src="/hydrate.js" defer></script>${bundle[0]}`);
+    .replace(bundle[0], () => `<script src="/hydrate.js" defer></script>${bundle[0]}`);
 }
 
 export function prerender(webDir: string): void {
@@ -87,7 +89,7 @@ export function prerender(webDir: string): void {
   writeFileSync(file, withFirstFrame(readFileSync(file, 'utf8'), renderFirstFrame()));
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const webDir = process.argv[2];
   if (!webDir) {
     console.error('usage: node --import tsx scripts/prerender.ts <exported web folder>');

@@ -7,6 +7,8 @@ import { collectErrors, launchBrowser } from './browser';
 
 export const root = resolve(import.meta.dirname, '..', '..');
 export const artifacts = join(root, 'e2e', 'artifacts');
+/** The exported web app the browser tests run. */
+export const webDir = process.env.E2E_WEB_DIR ?? join(root, 'dist', 'web');
 
 export interface AppSession {
   agent: RunningAgent;
@@ -18,7 +20,7 @@ export interface AppSession {
 
 export async function openApp(options: { demoDir?: string; webDir?: string } = {}): Promise<AppSession> {
   const agent = await startAgent({
-    webDir: options.webDir ?? process.env.E2E_WEB_DIR ?? join(root, 'dist', 'web'),
+    webDir: options.webDir ?? webDir,
     demoDir: options.demoDir ?? join(root, 'demo'),
     port: 0,
   });

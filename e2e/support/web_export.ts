@@ -3,9 +3,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { root } from './app';
-
-export const webDir = process.env.E2E_WEB_DIR ?? join(root, 'dist', 'web');
+import { webDir } from './app';
 
 export const exported = (ext: string) =>
   readdirSync(webDir, { recursive: true })
@@ -24,8 +22,8 @@ export function startupScripts(): string[] {
   return [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]!);
 }
 
-/** The QR library's own messages and the SVG drawing's: they survive minification. */
-export const qrCodeMarkers = /stored in a QR Code|Unknown EC Level|SvgWithCssUri|Passing SvgLengthList/;
+/** The QR library's own messages: they survive minification. */
+export const qrCodeMarkers = /stored in a QR Code|Unknown EC Level/;
 
 /** Whether the exported script at this address (or path) carries the QR code's code. */
 export function carriesQrCode(address: string): boolean {

@@ -9,11 +9,9 @@ import type { Browser, Page } from 'playwright-core';
 import { homePage } from '../pages/home';
 import { serversPage } from '../pages/servers';
 import { collectErrors, chromiumPath, launchBrowser } from '../support/browser';
-import { screenshot } from '../support/app';
+import { screenshot, webDir } from '../support/app';
 import { assertAccessible } from '../support/axe';
 import { addresses, catalogueWith, credentials, Harness, root, type AgentHandle } from './harness';
-
-const webDir = process.env.E2E_WEB_DIR ?? join(root, 'dist', 'web');
 
 async function chromiumIn(h: Harness): Promise<Browser> {
   const previous = process.env.CHROMIUM_PATH;

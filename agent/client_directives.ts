@@ -16,6 +16,8 @@ export interface DirectiveRule {
   rest?: ArgKind;
   /** Also allowed inside a <connection> block. */
   connection?: boolean;
+  /** A rule over the arguments together, once each fits its kind: why they do not fit. */
+  check?: (args: string[]) => string | undefined;
   /** The agent writes this directive itself, so the config's own line is not copied. */
   forced?: boolean;
   /** The arguments as written for openvpn. */
@@ -37,6 +39,37 @@ const big = 2 ** 31 - 1;
 const count = int(0, big);
 const port = int(1, 65535);
 const host = pattern(/^(?=.{1,253}$)(?:[A-Za-z0-9](?:[A-Za-z0-9_.-]*[A-Za-z0-9])?|[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)$/, 'a host name or address');
+
+/**
+ * Whether a host names this machine: "localhost", or a loopback, unspecified or
+ * link-local address in any form a resolver reads as one ("127.1",
+ * "2130706433", "0x7f.0.0.1", "::ffff:127.0.0.1"). The URL parser writes each
+ * the one canonical way.
+ */
+export function isLocalHost(value: string): boolean {
+  let name: string;
+  try {
+    name = new URL(`http://${value.includes(':') ? `[${value}]` : value}/`).hostname.toLowerCase().replace(/\.$/, '');
+  } catch {
+    return true;
+  }
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  const quad = /^(\d+)\.(\d+)\.\d+\.\d+$/.exec(name);
+  if (quad) return quad[1] === '127' || quad[1] === '0' || (quad[1] === '169' && quad[2] === '254');
+  if (!name.startsWith('[')) return false;
+  const mapped = /^\[::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})\]$/.exec(name);
+  if (mapped) {
+    const high = parseInt(mapped[1]!, 16);
+    return isLocalHost(`${high >> 8}.${high & 255}.0.0`);
+  }
+  return name === '[::1]' || name === '[::]' || /^\[fe[89ab]/.test(name);
+}
+
+// openvpn sends the proxy lines of text: never to a service of this machine.
+const proxyHost: ArgKind = { test: (v) => host.test(v) && !isLocalHost(v), what: 'a host of another machine' };
+// A header line as HTTP writes one: "Name: value".
+const headerName = pattern(/^[A-Za-z0-9!#$%&'*+.^_`|~-]{1,100}$/, 'a header name');
+
 const clientProto = oneOf('udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client');
 // Cipher, digest, group and cipher-list names: "AES-256-GCM:AES-128-GCM", "DEFAULT:@SECLEVEL=0".
 const algorithm = pattern(/^[A-Za-z0-9_+.:@!=-]{1,200}$/, 'an algorithm name');
@@ -78,9 +111,19 @@ export const clientDirectives = new Map<string, DirectiveRule>(
     'connect-timeout': { ...number(), connection: true },
     'server-poll-timeout': { ...number(), connection: true },
     'explicit-exit-notify': { args: [int(0, 10)], min: 0, connection: true, write: capped(2) },
-    'http-proxy': { args: [host, port], connection: true },
-    'http-proxy-option': { args: [oneOf('VERSION', 'AGENT', 'CUSTOM-HEADER'), text, text], min: 2, connection: true },
-    'socks-proxy': { args: [host, port], min: 1, connection: true },
+    'http-proxy': { args: [proxyHost, port], connection: true },
+    'http-proxy-option': {
+      args: [oneOf('VERSION', 'AGENT', 'CUSTOM-HEADER'), text, text],
+      min: 2,
+      connection: true,
+      check: ([option, first, second]) => {
+        if (option === 'VERSION' && first !== '1.0' && first !== '1.1') return 'takes "1.0" or "1.1" as the HTTP version';
+        if (option === 'CUSTOM-HEADER' && (!headerName.test(first!) || second === undefined)) return 'takes a header name and its value after CUSTOM-HEADER';
+        if (option !== 'CUSTOM-HEADER' && second !== undefined) return `takes one value after ${option}`;
+        return undefined;
+      },
+    },
+    'socks-proxy': { args: [proxyHost, port], min: 1, connection: true },
 
     'persist-key': flag,
     'persist-tun': flag,
@@ -292,5 +335,5 @@ export function argumentFault(name: string, rule: DirectiveRule, args: string[])
       return `takes ${kind.what} as argument ${i + 1}`;
     }
   }
-  return undefined;
+  return rule.check?.(args);
 }

@@ -96,6 +96,26 @@ export function lineAt(text: string, offset: number): number {
   return line;
 }
 
+/** lineAt for many offsets of one text: the line ends are found once. */
+export function lineFinder(text: string): (offset: number) => number {
+  let ends: number[] | undefined;
+  return (offset) => {
+    if (!ends) {
+      ends = [];
+      for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) ends.push(at);
+    }
+    // The number of line ends before the offset, by halving.
+    let low = 0;
+    let high = ends.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (ends[mid]! < offset) low = mid + 1;
+      else high = mid;
+    }
+    return low + 1;
+  };
+}
+
 /** 1-based line of a byte offset. */
 export function lineAtByte(bytes: Uint8Array, offset: number): number {
   let line = 1;

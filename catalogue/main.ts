@@ -1,7 +1,6 @@
 // npm run catalogue -- check | build: the maker's catalogue tool.
 import { parseArgs } from 'node:util';
-import { base64ToBytes } from '../src/home/catalogue';
-import { decodeBody } from '../src/platform/http';
+import { indexAddress } from '../src/home/catalogue';
 import { indexAddressB64 } from '../src/settings';
 import { buildCatalogue } from './build';
 import { checkCatalogue, defaultOptions, type CheckOptions } from './check';
@@ -34,7 +33,7 @@ class UsageError extends Error {
 function appIndexAddress(): string {
   let address: string;
   try {
-    address = decodeBody(base64ToBytes(indexAddressB64), 'text/plain; charset=utf-8');
+    address = indexAddress(indexAddressB64);
   } catch (e) {
     throw new UsageError(`EXPO_PUBLIC_ZIRKO_INDEX_B64 is no Base64 of a UTF-8 address (${(e as Error).message})`, false);
   }

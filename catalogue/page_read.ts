@@ -4,7 +4,7 @@
 import { EnvelopeError, envelopeEnd, envelopeStart, pageJsonText, parseJson } from '../src/home/catalogue';
 import { CatalogueError } from '../src/home/home_model';
 import { charsetOf, DecodeError, decodeBody } from '../src/platform/http';
-import { lineAt, lineAtByte, type Finding, type NoteCode, type Page, type ProblemCode } from './findings';
+import { lineAt, lineAtByte, lineFinder, type Finding, type NoteCode, type Page, type ProblemCode } from './findings';
 
 export interface PageFindings {
   problems: Finding<ProblemCode>[];
@@ -29,8 +29,8 @@ export function envelopeTraps(text: string, page: Page): Finding<ProblemCode>[] 
   if (start < 0) return [];
   const from = start + envelopeStart.length;
   const found: Finding<ProblemCode>[] = [];
-  const trap = (at: number, what: string, app: string) =>
-    found.push({ code: 'envelope', where: { page, line: lineAt(text, at) }, what, app });
+  const lineOf = lineFinder(text);
+  const trap = (at: number, what: string, app: string) => found.push({ code: 'envelope', where: { page, line: lineOf(at) }, what, app });
   // Where the JSON texts are, as far as a JSON reader would see them.
   const inText: [number, number][] = [];
   let textFrom = -1;
@@ -59,8 +59,12 @@ export function envelopeTraps(text: string, page: Page): Finding<ProblemCode>[] 
   if (textFrom >= 0) inText.push([textFrom, end]);
   const prefix = text.slice(0, start);
   if (prefix !== '') {
+    // The copies come in order, as the texts do: one walk over both.
+    let next = 0;
     for (let at = text.indexOf(prefix, from); at >= 0 && at < end; at = text.indexOf(prefix, at + prefix.length)) {
-      if (inText.some(([a, b]) => at > a && at < b)) {
+      while (next < inText.length && inText[next]![1] <= at) next++;
+      const around = inText[next];
+      if (around && at > around[0] && at < around[1]) {
         trap(
           at,
           `the page's text before "${envelopeStart}" (${prefix.length} characters) stands again inside a JSON text`,

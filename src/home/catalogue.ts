@@ -84,6 +84,11 @@ export function base64ToBytes(text: string): Uint8Array {
   return out;
 }
 
+/** The index page's address as the app's settings carry it: Base64 of its UTF-8 text. */
+export function indexAddress(b64: string): string {
+  return decodeBody(base64ToBytes(b64), 'text/plain; charset=utf-8');
+}
+
 export function parseJson(text: string, record: string): unknown {
   try {
     return JSON.parse(text);

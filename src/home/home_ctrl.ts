@@ -2,14 +2,14 @@
 // Operations return promises nobody awaits; a failure ends the operation where
 // it happened and reaches the global handler for unhandled rejections.
 import { showMessage, type ScreenContext } from '../mini_widgets';
-import { decodeBody, httpGet as platformGet, type HttpGet } from '../platform/http';
+import { httpGet as platformGet, type HttpGet } from '../platform/http';
 import { debugLog } from '../platform/log';
 import { obtainPreferences, type ObtainPreferences } from '../platform/preferences';
 import { createTunnelEngine } from '../platform/tunnel';
 import type { TunnelEngine, TunnelEngineFactory, TunnelStage, TunnelStatus } from '../platform/tunnel/engine';
 import { indexAddressB64 } from '../settings';
 import { fonts } from '../theme';
-import { base64ToBytes, engineConfig, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
+import { engineConfig, indexAddress, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
 import { ApiData, CatalogueError, isJsonObject, Ovpn, VpnInfo } from './home_model';
 
 export type { TunnelStage, TunnelStatus } from '../platform/tunnel/engine';
@@ -113,7 +113,7 @@ export class HomeCtrl {
     const run = ++this.indexRun;
     this.bodyRun += 1; // a body still on its way belongs to an older run
     this.apiList = [];
-    const address = decodeBody(base64ToBytes(this.deps.indexAddressB64), 'text/plain; charset=utf-8');
+    const address = indexAddress(this.deps.indexAddressB64);
     const res = await this.deps.httpGet(address);
     if (run !== this.indexRun) return;
     if (res.status === 200) {

@@ -121,7 +121,7 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
         },
       });
     } catch (e) {
-      // A full disk or a missing binary ends this attempt, not the agent.
+      // A work folder that cannot be made (a full disk) ends this attempt, not the agent.
       session.current = undefined;
       const why = `the agent could not start the tunnel: ${printable((e as Error).message, 120)}`;
       log(`tunnel "${name}": ${why}`);

@@ -42,6 +42,13 @@ describe('how openvpn is started', () => {
       'stdin',
     ]);
   });
+
+  test('never as root: without setpriv for the tunnel user, or as root with no user, it does not start', () => {
+    expect(() => launchArgs('/usr/sbin/openvpn', [], { name: 'nobody', uid: 65534, gid: 65534 }, '')).toThrow(/setpriv/);
+    jest.spyOn(process, 'getuid').mockReturnValue(0);
+    expect(() => launchArgs('/usr/sbin/openvpn', [], undefined, '/usr/bin/setpriv')).toThrow(/must not run as root/);
+    jest.restoreAllMocks();
+  });
 });
 
 describe('openvpn log lines kept for error reports', () => {

@@ -18,7 +18,10 @@ export interface OpenvpnOptions {
   log: (line: string) => void;
   /** Who openvpn runs as when the agent is root; absent: the agent's own user. */
   user?: TunnelUser;
-  /** Time openvpn gets to exit after SIGTERM before it is killed. */
+  /**
+   * Time openvpn gets after each stop: after the polite stop over its interface
+   * it gets SIGTERM, and SIGKILL once this time has passed again.
+   */
   graceMs?: number;
 }
 

@@ -122,6 +122,9 @@ export const setpriv = findExecutable('setpriv');
  * groups and no_new_privs. Otherwise with the agent's own user and rights.
  */
 export function launchArgs(binary: string, args: string[], user: TunnelUser | undefined, setprivPath = setpriv): [string, string[]] {
+  // The backend choice sees to both; here they are the last word, not a hope.
+  if (user && !setprivPath) throw new Error(`cannot run openvpn as ${user.name}: setpriv (util-linux) is missing`);
+  if (!user && process.getuid?.() === 0) throw new Error('openvpn must not run as root: no user was chosen to run it as');
   if (!setprivPath) return [binary, args];
   const drop = user
     ? [

@@ -2,8 +2,9 @@
 // and state details: control characters would forge lines or hide text, so
 // they are written as escapes, and long values are cut.
 
-// C0, DEL and C1 controls, line and paragraph separators, bidi overrides.
-const unsafe = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+/** C0 and C1 controls, DEL, and the characters that reorder or hide text (lone surrogates too). */
+export const unsafeText =
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 const escape = (c: string) => {
   const code = c.codePointAt(0)!;
@@ -13,5 +14,5 @@ const escape = (c: string) => {
 /** `value` with every control character escaped, cut to about `max` characters. */
 export function printable(value: string, max = 80): string {
   const cut = value.length > max ? `${value.slice(0, max)}…` : value;
-  return cut.replace(unsafe, escape);
+  return cut.replace(unsafeText, escape);
 }

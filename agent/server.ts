@@ -77,8 +77,8 @@ export function securityHeaders(port: number): Record<string, string> {
   };
 }
 
-function sendPage(res: ServerResponse, status: number, headers: Record<string, string>, req: IncomingMessage, extra: Record<string, string> = {}) {
-  res.writeHead(status, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
+function sendPage(res: ServerResponse, status: number, headers: Record<string, string>, req: IncomingMessage) {
+  res.writeHead(status, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(req.method === 'HEAD' ? undefined : loginPage);
 }
 

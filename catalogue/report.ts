@@ -1,10 +1,8 @@
 // The report for a terminal and for machines. Everything a page supplied may
 // hold control characters or escape sequences: none reaches the output as is.
+import { unsafeText as unsafe } from '../agent/printable';
 import type { Finding, Report, Summary, Where } from './findings';
 
-// C0 and C1 controls, DEL, and the characters that reorder or hide text.
-const unsafe =
-  /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 // JSON.stringify already escapes C0 controls and lone surrogates.
 const unsafeInJson = /[\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
 

@@ -1,0 +1,14 @@
+import { printable } from './printable';
+
+describe('outside text in a log line', () => {
+  test.each([
+    ['a line break that would forge a line', 'a\nb', 'a\\x0ab'],
+    ['a zero-width space and a bidi mark that hide text', 'a\u200bb\u200ec', 'a\\u{200b}b\\u{200e}c'],
+    ['an Arabic letter mark and a word joiner', '\u061cx\u2060', '\\u{61c}x\\u{2060}'],
+    ['a byte-order mark', '\ufeffname', '\\u{feff}name'],
+    ['a lone surrogate', 'x\ud800', 'x\\u{d800}'],
+    ['an emoji, which stays', 'DE \u{1f1e9}\u{1f1ea}', 'DE \u{1f1e9}\u{1f1ea}'],
+  ])('%s', (_, value, written) => {
+    expect(printable(value)).toBe(written);
+  });
+});

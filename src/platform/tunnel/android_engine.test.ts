@@ -269,6 +269,14 @@ describe('disconnect early in a connect', () => {
     jest.advanceTimersByTime(60_000);
     expect(fakeOpenvpn.disconnects).toBe(asked);
     expect(logLines).toContain('OpenVPN did not report the tunnel stopped; no more disconnect requests');
+    expect(stages[stages.length - 1]).not.toBe('disconnected');
+  });
+
+  test('a service that never reports the end but says it runs nothing ends on disconnected after the 30 seconds', async () => {
+    await stopAskedTooEarly();
+    fakeOpenvpn.currentState = VpnState.VPN_STATE_DISCONNECTED;
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(stages[stages.length - 1]).toBe('disconnected');
   });
 
   test('a new connect ends the requests, so they cannot stop the new tunnel', async () => {

@@ -125,6 +125,11 @@ export function createAndroidEngine(
       if (!tunnelMayRun) return;
       if (now() >= until) {
         debugLog('OpenVPN did not report the tunnel stopped; no more disconnect requests');
+        // A service with nothing to stop never says so: ask it once, so that
+        // the screen does not keep the attempt's last stage for good.
+        void currentState().then((state) => {
+          if (tunnelMayRun && state === openvpn.VpnState.VPN_STATE_DISCONNECTED) report('NOPROCESS');
+        });
         return;
       }
       openvpn.disconnect().catch((error: unknown) => debugLog(`OpenVPN disconnect failed: ${messageOf(error)}`));

@@ -15,7 +15,7 @@ interface BlockRule {
 const staticKey = 'OpenVPN Static key V1';
 
 // A Map, so a tag such as <constructor> finds nothing inherited.
-export const dataBlockRules = new Map<string, BlockRule>(Object.entries({
+const dataBlockRules = new Map<string, BlockRule>(Object.entries({
   ca: { labels: ['CERTIFICATE', 'TRUSTED CERTIFICATE', 'X509 CRL'], many: true, what: 'PEM certificates' },
   cert: { labels: ['CERTIFICATE'], many: true, what: 'PEM certificates' },
   'extra-certs': { labels: ['CERTIFICATE'], many: true, what: 'PEM certificates' },

@@ -27,7 +27,7 @@ function same(given: string, secret: string): boolean {
 }
 
 /** Values of cookie `name` in a Cookie header. */
-export function cookieValues(header: string | undefined, name: string): string[] {
+function cookieValues(header: string | undefined, name: string): string[] {
   if (!header) return [];
   return header
     .split(';')

@@ -3,8 +3,7 @@
 // printed address only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { screenPaths } from '../src/platform/screen_urls.web';
-import { agentPageMeta } from '../src/platform/tunnel/agent_protocol';
+import { agentPageMeta, screenPaths } from '../src/platform/tunnel/agent_protocol';
 import { attachEngineEndpoint, loopbackHosts, requestPath } from './engine_endpoint';
 import { loginPage, loginParam, makePageLogin, type PageLogin } from './page_login';
 import { printable } from './printable';
@@ -40,7 +39,7 @@ export const loopback = '127.0.0.1';
 export const consoleLog = (line: string) => console.log(`agent: ${printable(line, 2000)}`);
 
 /** The page with a marker that tells the app an agent served it. */
-export function withAgentMarker(html: string): string {
+function withAgentMarker(html: string): string {
   const meta = `<meta name="${agentPageMeta}" content="engine">`;
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return meta + html;
@@ -53,7 +52,7 @@ export function withAgentMarker(html: string): string {
  * talks to the agent's engine; catalogue pages and guide pictures come from
  * wherever the catalogue names, over HTTPS. No other site may frame it.
  */
-export function securityHeaders(port: number): Record<string, string> {
+function securityHeaders(port: number): Record<string, string> {
   const ws = loopbackHosts(port).map((h) => `ws://${h}`).join(' ');
   const csp = [
     "default-src 'self'",

@@ -42,7 +42,7 @@ export interface BackendChoice {
 }
 
 /** A dedicated account for openvpn; `nobody` where the machine has none. */
-export const tunnelUserNames = ['zirko-openvpn', 'nobody'];
+const tunnelUserNames = ['zirko-openvpn', 'nobody'];
 
 /** The account `name` as the system's user database has it. */
 export function lookUpUser(name: string): TunnelUser | undefined {
@@ -67,7 +67,7 @@ function tunUsableBy(user: TunnelUser): boolean {
 }
 
 /** As root, openvpn runs under an unprivileged account; without one there are no real tunnels. */
-export function chooseTunnelUser(wanted?: string): { user?: TunnelUser; why: string } {
+function chooseTunnelUser(wanted?: string): { user?: TunnelUser; why: string } {
   if (!setpriv) return { why: 'setpriv (util-linux) is missing, and openvpn must not run as root' };
   const names = wanted ? [wanted] : tunnelUserNames;
   const user = names.map(lookUpUser).find((u) => u !== undefined);

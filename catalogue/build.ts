@@ -10,17 +10,17 @@ import { lineAt, type Finding, type ProblemCode, type Report } from './findings'
 import { readPageFile } from './load';
 import { walkBody, walkIndex } from './record_walk';
 
-export const pageNames = { index: 'index.html', body: 'body.html' } as const;
+const pageNames = { index: 'index.html', body: 'body.html' } as const;
 
 /**
  * Catalogue JSON for inside the envelope: every "<" written as \u003c, which
  * JSON reads back as "<". JSON has "<" only inside strings, so nothing else changes.
  */
-export function envelopeJson(value: unknown): string {
+function envelopeJson(value: unknown): string {
   return JSON.stringify(value, null, 2).replace(/</g, '\\u003c');
 }
 
-export function catalogueHtml(title: string, value: unknown): string {
+function catalogueHtml(title: string, value: unknown): string {
   return (
     '<!doctype html>\n<html lang="en">\n' +
     `<head><meta charset="utf-8"><title>${title}</title></head>\n<body>\n` +

@@ -36,10 +36,10 @@ export const defaultOptions: CheckOptions = {
 
 const schemeOf = (address: string) => /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase();
 
-export type Resolved = { ok: true; address: string; relative: boolean } | { ok: false; why: string; relative: boolean };
+type Resolved = { ok: true; address: string; relative: boolean } | { ok: false; why: string; relative: boolean };
 
 /** An address from the catalogue as the web app resolves it: against its own page. */
-export function resolveAddress(address: string, base: string | undefined): Resolved {
+function resolveAddress(address: string, base: string | undefined): Resolved {
   if (schemeOf(address) !== undefined) return { ok: true, address, relative: false };
   if (base === undefined) return { ok: false, why: 'is relative, and no --origin names what it is relative to', relative: true };
   try {

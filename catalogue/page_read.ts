@@ -24,7 +24,7 @@ export const refusedPage = (page: Page) => (page === 'index' ? noCatalogue : bod
  * "</ptha>", wherever they stand. Inside a JSON text each of these changes the
  * catalogue without a word.
  */
-export function envelopeTraps(text: string, page: Page): Finding<ProblemCode>[] {
+function envelopeTraps(text: string, page: Page): Finding<ProblemCode>[] {
   const start = text.indexOf(envelopeStart);
   if (start < 0) return [];
   const from = start + envelopeStart.length;

@@ -13,14 +13,14 @@ const signatures: { bytes: (number | undefined)[]; at?: number }[] = [
 ];
 
 /** Whether the bytes begin like a picture format the platforms draw. */
-export function looksLikePicture(bytes: Uint8Array): boolean {
+function looksLikePicture(bytes: Uint8Array): boolean {
   return signatures.some(({ bytes: sig, at = 0 }) =>
     bytes.length >= at + sig.length && sig.every((b, i) => b === undefined || bytes[at + i] === b),
   );
 }
 
 /** Why a fetched answer is no picture; undefined when it is one. */
-export function pictureVerdict(status: number, contentType: string | null, bytes: Uint8Array): string | undefined {
+function pictureVerdict(status: number, contentType: string | null, bytes: Uint8Array): string | undefined {
   if (status < 200 || status > 299) return `answered HTTP ${status}`;
   if (bytes.length === 0) return 'answered with no bytes';
   const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();

@@ -16,7 +16,7 @@ const kind = <R extends { toJson(): JsonObject }>(cls: { new (): R; fromJson(jso
 
 export const indexKind = kind(ApiData);
 export const bodyKind = kind(VpnInfo);
-export const elementKinds = { ovpn: kind(Ovpn), ss: kind(Ss), info: kind(Info) };
+const elementKinds = { ovpn: kind(Ovpn), ss: kind(Ss), info: kind(Info) };
 
 export interface WrongValue {
   where: Where;
@@ -58,7 +58,7 @@ function distance(a: string, b: string): number {
 }
 
 /** The key a misspelt one most likely meant ("Vip", "tittle"). */
-export function likelyKey(key: string, keys: readonly string[]): string | undefined {
+function likelyKey(key: string, keys: readonly string[]): string | undefined {
   const lower = key.toLowerCase();
   if (lower.length > 40) return undefined;
   const near = keys.filter((k) => distance(lower, k) <= (k.length <= 3 ? 1 : 2));

@@ -20,7 +20,7 @@ export function terminalSafe(text: string): string {
   return `${/[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut}...`;
 }
 
-export function describeWhere(where: Where): string {
+function describeWhere(where: Where): string {
   const parts: string[] = [where.page];
   if (where.list !== undefined) parts.push(where.index === undefined ? where.list : `${where.list}[${where.index}]`);
   if (where.title !== undefined) parts.push(`"${where.title}"`);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startAgent, type RunningAgent } from '../agent/server';
+import { cutEnvelope } from '../src/home/catalogue';
 import { homePage } from './pages/home';
 import { serversPage } from './pages/servers';
 import { root, screenshot, webDir } from './support/app';
@@ -16,7 +17,7 @@ import { launchBrowser } from './support/browser';
 
 const demoDir = join(root, 'demo');
 const demoBody = readFileSync(join(demoDir, 'body.html'), 'utf8');
-const demo = JSON.parse(demoBody.slice(demoBody.indexOf('<ptha>') + 6, demoBody.indexOf('</ptha>'))) as {
+const demo = JSON.parse(cutEnvelope(demoBody)) as {
   ovpn: { title: string; note?: string; vip?: boolean }[];
 };
 const firstFree = demo.ovpn.find((s) => s.vip !== true)!;

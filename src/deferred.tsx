@@ -51,7 +51,7 @@ export function preloadDeferred(): void {
   for (const part of parts) part.preload().catch(() => undefined);
 }
 
-export class PartLoadError extends Error {
+class PartLoadError extends Error {
   constructor(part: string, cause: unknown) {
     super(`Could not load ${part}: ${String(cause)}`);
     this.name = 'PartLoadError';

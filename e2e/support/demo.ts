@@ -2,6 +2,7 @@
 // expects comes from the demo itself, so the demo may grow.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { cutEnvelope } from '../../src/home/catalogue';
 import { root } from './app';
 
 export interface DemoBody {
@@ -11,4 +12,4 @@ export interface DemoBody {
 }
 
 const page = readFileSync(join(root, 'demo', 'body.html'), 'utf8');
-export const demo = JSON.parse(page.slice(page.indexOf('<ptha>') + 6, page.indexOf('</ptha>'))) as DemoBody;
+export const demo = JSON.parse(cutEnvelope(page)) as DemoBody;

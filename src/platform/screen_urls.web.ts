@@ -2,17 +2,10 @@
 // and forward move between the screens, and a reload stays on the screen.
 import type { LinkingOptions } from '@react-navigation/native';
 import type { RootStackParamList } from '../mini_widgets';
-
-/** The path of each screen; the agent serves the app under each of them. */
-export const screenPaths = {
-  Home: '',
-  OvpnList: 'servers',
-  SsList: 'keys',
-  Guidelines: 'guide',
-} as const satisfies Record<keyof RootStackParamList, string>;
+import { screenPaths } from './tunnel/agent_protocol';
 
 export const screenLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   // A screen opened from its address has the home screen beneath it.
-  config: { initialRouteName: 'Home', screens: screenPaths },
+  config: { initialRouteName: 'Home', screens: screenPaths satisfies Record<keyof RootStackParamList, string> },
 };

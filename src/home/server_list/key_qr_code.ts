@@ -4,7 +4,7 @@
 import { create } from 'qrcode/lib/core/qrcode';
 
 /** Medium error correction: a code on a screen meets glare and moiré, and M is what scanners expect. */
-export const errorCorrection = 'M';
+const errorCorrection = 'M';
 /** The standard quiet zone, in modules, on every side. */
 export const quietZone = 4;
 // No text longer than this fits at level M, whatever its mode (version 40,
@@ -28,7 +28,7 @@ export const noCodeMessage: Record<Exclude<KeyQrCode['kind'], 'code'>, string> =
  * split the key at them, and the encoder drops the separators), and lone
  * surrogates (they would be sent as U+FFFD, a different key).
  */
-export function hasOddCharacters(text: string): boolean {
+function hasOddCharacters(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029) return true;

@@ -127,6 +127,8 @@ describe('the app by keyboard alone', () => {
     // The server list's premium tab, its refresh and its back button.
     await tabTo(page, /Tap to Choose a server|Frankfurt/);
     await page.keyboard.press('Enter');
+    // As a user does: the screen is there before the first Tab on it.
+    await page.getByRole('tab', { name: 'Premium Servers' }).waitFor();
     await tabTo(page, 'Premium Servers');
     await page.keyboard.press('Enter');
     await page.getByRole('tab', { name: 'Premium Servers', selected: true }).waitFor();
@@ -144,6 +146,7 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await tabTo(page, 'Zirko Keys Get Configs');
     await page.keyboard.press('Enter');
+    await page.getByLabel('Copy key Frankfurt Shadowsocks').waitFor();
     await tabTo(page, 'Copy key Frankfurt Shadowsocks');
     await page.keyboard.press('Enter');
     await page.getByText('Key Copied to Clipboard !').waitFor();
@@ -161,6 +164,7 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await tabTo(page, 'Guide Help and Support');
     await page.keyboard.press('Enter');
+    await page.getByText('Show more ...').first().waitFor();
     const more = page.context().waitForEvent('page');
     await tabTo(page, 'Show more ...');
     await page.keyboard.press('Enter');

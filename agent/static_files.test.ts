@@ -1,5 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, get, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,5 +46,49 @@ describe("the app's screen addresses are its page", () => {
 
   test('other files are served as they are', async () => {
     expect(await fetchPage('/app.js')).toEqual({ status: 200, body: 'js' });
+  });
+});
+
+describe('cache headers: hashed files kept, the page never, the rest checked', () => {
+  const hashedScript = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+  const hashedFont = 'assets/fonts/Lato.fedcba9876543210fedcba9876543210.ttf';
+  beforeAll(() => {
+    mkdirSync(join(dir, '_expo/static/js/web'), { recursive: true });
+    mkdirSync(join(dir, 'assets/fonts'), { recursive: true });
+    writeFileSync(join(dir, hashedScript), 'bundle');
+    writeFileSync(join(dir, hashedFont), 'font');
+  });
+
+  const head = (path: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      get(base + path, { headers }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      }).on('error', reject);
+    });
+
+  test.each([
+    ['/', 'no-store', false],
+    ['/servers', 'no-store', false],
+    [`/${hashedScript}`, 'private, max-age=31536000, immutable', true],
+    [`/${hashedFont}`, 'private, max-age=31536000, immutable', true],
+    ['/app.js', 'no-cache', true],
+  ])('%s: %s', async (path, cache, validated) => {
+    const res = await head(path);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers.etag !== undefined).toBe(validated);
+  });
+
+  test('a validator that still matches gets 304 without a body; a changed file gets the new one', async () => {
+    const first = await head('/app.js');
+    const again = await head('/app.js', { 'If-None-Match': first.headers.etag! });
+    expect(again).toMatchObject({ status: 304, body: '' });
+    writeFileSync(join(dir, 'app.js'), 'js, rebuilt');
+    utimesSync(join(dir, 'app.js'), new Date(), new Date(Date.now() + 5000));
+    const changed = await head('/app.js', { 'If-None-Match': first.headers.etag! });
+    expect(changed).toMatchObject({ status: 200, body: 'js, rebuilt' });
+    expect(changed.headers.etag).not.toBe(first.headers.etag);
+    writeFileSync(join(dir, 'app.js'), 'js');
   });
 });

@@ -19,6 +19,26 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * Cache rules: the page is never stored (it carries this run's marker and must
+ * follow each build); a file whose name holds its content's hash (the export's
+ * scripts and assets) never changes, so it is kept for a year without asking;
+ * anything else is kept but checked each time against its validator.
+ */
+export const cacheControl = { page: 'no-store', hashed: 'private, max-age=31536000, immutable', other: 'no-cache' } as const;
+
+// Expo's export names scripts `entry-<32 hex>.js` and assets `name.<32 hex>.ext`.
+const contentHashed = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
+
+export function isContentHashed(path: string): boolean {
+  return contentHashed.test(path);
+}
+
+/** A weak validator from size and modification time: a rebuilt file gets another. */
+function validatorOf(size: number, mtimeMs: number): string {
+  return `W/"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}"`;
+}
+
 const inside = (base: string, file: string) => file === base || file.startsWith(base + sep);
 
 /**
@@ -70,20 +90,35 @@ export function serveStatic(
     const file = resolveInside(mount.folder, rest);
     if (!file) continue;
     let size: number;
+    let mtimeMs: number;
     try {
       const st = statSync(file);
       if (!st.isFile()) continue;
       size = st.size;
+      mtimeMs = st.mtimeMs;
     } catch {
       continue;
     }
     const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const html = type.startsWith('text/html');
-    const fileHeaders = { ...headers, 'Content-Type': type, 'Cache-Control': html ? 'no-store' : 'no-cache' };
-    if (rewriteHtml && html && mount.index && rest === mount.index) {
+    if (html && rewriteHtml && mount.index && rest === mount.index) {
       const page = rewriteHtml(readFileSync(file, 'utf8'));
-      res.writeHead(200, { ...fileHeaders, 'Content-Length': String(Buffer.byteLength(page)) });
+      res.writeHead(200, { ...headers, 'Content-Type': type, 'Cache-Control': cacheControl.page, 'Content-Length': String(Buffer.byteLength(page)) });
       res.end(req.method === 'HEAD' ? undefined : page);
+      return true;
+    }
+    const validator = validatorOf(size, mtimeMs);
+    const fileHeaders: Record<string, string> = html
+      ? { ...headers, 'Content-Type': type, 'Cache-Control': cacheControl.page }
+      : {
+          ...headers,
+          'Content-Type': type,
+          'Cache-Control': isContentHashed(rest) ? cacheControl.hashed : cacheControl.other,
+          ETag: validator,
+          'Last-Modified': new Date(mtimeMs).toUTCString(),
+        };
+    if (!html && req.headers['if-none-match']?.split(/\s*,\s*/).includes(validator)) {
+      res.writeHead(304, fileHeaders).end();
       return true;
     }
     res.writeHead(200, { ...fileHeaders, 'Content-Length': String(size) });

@@ -160,13 +160,22 @@ describe('the once-a-second status poll', () => {
     expect(statuses).toEqual([]);
   });
 
-  test('a new stage restarts the poll instead of adding a second one', () => {
+  test('stage reports never restart the poll: the duration ticks once a second through a retrying, failing attempt', () => {
     const { core, statuses } = recordingCore(Date.now);
-    core.report('WAIT');
-    jest.advanceTimersByTime(500);
-    core.report('AUTH');
+    core.connectStarted();
+    core.report('TCP_CONNECT');
+    // A retrying TCP connect: a report every 700 ms, between and across the ticks.
+    for (let i = 1; i <= 9; i++) {
+      jest.advanceTimersByTime(700);
+      core.report(i % 2 ? 'CONNECTING' : 'TCP_CONNECT');
+    }
+    jest.advanceTimersByTime(700 * 10 - 700 * 9 - 1);
+    expect(statuses.map((s) => s.duration)).toEqual(['00:00:01', '00:00:02', '00:00:03', '00:00:04', '00:00:05', '00:00:06']);
+    jest.advanceTimersByTime(1);
+    core.report('error');
     jest.advanceTimersByTime(2000);
-    expect(statuses).toHaveLength(2);
+    expect(statuses.map((s) => s.duration).slice(6)).toEqual(['00:00:07', '00:00:00', '00:00:00']);
+    core.dispose();
   });
 
   test('duration counts from the connect call, then from the connection time; blank counts read "0"', () => {
@@ -246,7 +255,8 @@ describe('simulated engine', () => {
     ]);
     jest.advanceTimersByTime(3000);
     const last = statuses.slice(-3);
-    expect(last.map((s) => s.duration)).toEqual(['00:00:01', '00:00:02', '00:00:03']);
+    // The poll keeps the attempt's rhythm: its first tick comes half a second after CONNECTED.
+    expect(last.map((s) => s.duration)).toEqual(['00:00:00', '00:00:01', '00:00:02']);
     const bytesIn = last.map((s) => Number(s.bytesIn));
     expect(bytesIn[0]).toBeGreaterThan(0);
     expect(bytesIn[1]).toBeGreaterThan(bytesIn[0]!);

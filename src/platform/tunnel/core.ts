@@ -197,8 +197,10 @@ export class TunnelCore {
     this.connectedAt = undefined;
   }
 
+  // One timer for the whole attempt: a report restarting it would hold the
+  // duration back while stages keep coming faster than once a second.
   private startPoll(): void {
-    this.stopPoll();
+    if (this.poll !== undefined) return;
     this.poll = setInterval(() => this.onStatus(this.status()), 1000);
   }
 

@@ -46,11 +46,22 @@ const buildInputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'app.con
 export const webExportEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 /** Exports the web app into outDir, its page carrying the home screen's first frame; exit status. */
-export function exportWeb(outDir, { sourceMaps = false, env = {} } = {}) {
+export function exportWeb(outDir, { sourceMaps = false, env = {}, progress = false } = {}) {
   const options = { env: { ...process.env, ...webExportEnv, ...env } };
+  const step = (n, what, cmd, args) => {
+    if (!progress) return run(cmd, args, options);
+    console.log(`[${n}/2] ${what}...`);
+    return run(process.execPath, [join(root, 'scripts', 'with_progress.mjs'), what, '--', cmd, ...args], options);
+  };
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...(sourceMaps ? ['--source-maps'] : [])];
-  const status = run('npx', args, options);
-  return status !== 0 ? status : run('node', ['--import', 'tsx', join(root, 'scripts', 'prerender.ts'), outDir], options);
+  const status = step(1, "bundling the app's scripts and assets (Expo export)", 'npx', args);
+  if (status !== 0) return status;
+  return step(2, "writing the home screen's first frame into the page (prerender)", 'node', [
+    '--import',
+    'tsx',
+    join(root, 'scripts', 'prerender.ts'),
+    outDir,
+  ]);
 }
 
 /**
@@ -72,12 +83,17 @@ export function ensureWebBuild() {
   const settings = buildSettings();
   const inputs = Math.max(...buildInputs.map((p) => newest(join(root, p))));
   if (existsSync(stamp) && mtime(stamp) >= inputs && readFileSync(stamp, 'utf8') === settings) return outDir;
-  console.log(`Building the web app into ${outDir}...`);
+  const first = !existsSync(stamp);
+  console.log(
+    `${first ? 'First start: building' : 'A source file or setting changed: rebuilding'} the web app into ${outDir}. ` +
+      'This takes about a minute; later starts reuse the build until a source file or setting changes.',
+  );
   // A file saved while the export runs must count as newer than this build.
   const started = new Date();
-  const status = exportWeb(outDir);
+  const status = exportWeb(outDir, { progress: true });
   if (status !== 0) process.exit(status);
   writeFileSync(stamp, settings);
   utimesSync(stamp, started, started);
+  console.log(`Web app built in ${Math.round((Date.now() - started.getTime()) / 1000)} s.`);
   return outDir;
 }

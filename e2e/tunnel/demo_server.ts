@@ -42,6 +42,8 @@ async function main() {
     // A copy of the demo catalogue whose first server names this server and its CA.
     catalogueWith(demoDir, catalogue, [{ ...first, cfg: h.pointAtHarness(first.cfg) }]);
     const agent = await h.startAgent({ engine: 'openvpn', webDir, demoDir: catalogue, port });
+    // The agent's lines so far name its tunnel engine; the rest follow as they come.
+    for (const line of agent.log().split('\n')) if (/tunnel engine/.test(line)) console.log(line);
     agent.child.stdout?.on('data', (d: Buffer) => process.stdout.write(d));
     host = createServer((incoming) => {
       const outgoing = connect(agent.bridge);

@@ -2,7 +2,7 @@
 // own, joined by a veth pair. Everything lives in private addresses inside the
 // two namespaces; the host's own network is never touched. Needs root.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
@@ -472,6 +472,8 @@ export function catalogueWith(
 ): string {
   execFileSync('mkdir', ['-p', targetDir]);
   copyFileSync(join(sourceDir, 'index.html'), join(targetDir, 'index.html'));
+  // The guide's pictures, which the body names relative to it.
+  if (existsSync(join(sourceDir, 'img'))) cpSync(join(sourceDir, 'img'), join(targetDir, 'img'), { recursive: true });
   const body = readFileSync(join(sourceDir, 'body.html'), 'utf8');
   const envelope = /<ptha>([\s\S]*)<\/ptha>/.exec(body);
   const info = envelope ? (JSON.parse(envelope[1]!) as { ovpn?: unknown[] }) : { ovpn: [] };

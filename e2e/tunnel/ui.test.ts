@@ -105,6 +105,14 @@ describe('real tunnels through the app', () => {
     await assertAccessible(page, 'tunnel-disconnected');
   });
 
+  test("the catalogue's copy, as demo:server makes it, carries the guide's pictures", async () => {
+    for (const name of ['servers', 'connect', 'keys']) {
+      const reply = await agent.get(`/demo/img/${name}.png`);
+      assert.equal(reply.status, 200, name);
+      assert.equal(reply.headers['content-type'], 'image/png');
+    }
+  });
+
   /** The reason under the status: one line of plain text, never a link. */
   const reason = async () => {
     const line = home().reason;

@@ -13,7 +13,7 @@ import { homePage } from './pages/home';
 import { serversPage } from './pages/servers';
 import { root, screenshot, webDir } from './support/app';
 import { assertAccessible } from './support/axe';
-import { launchBrowser } from './support/browser';
+import { assertConsoleClean, collectErrors, launchBrowser } from './support/browser';
 
 const demoDir = join(root, 'demo');
 const demoBody = readFileSync(join(demoDir, 'body.html'), 'utf8');
@@ -85,11 +85,10 @@ function cutMidPage(res: ServerResponse, bytes: Buffer) {
 
 async function freshPage(browser: Browser, url: string) {
   const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
-  // Uncaught exceptions only: failed requests are expected here and logged by the browser.
-  const crashes: string[] = [];
-  page.on('pageerror', (e) => crashes.push(e.message));
+  const seen = collectErrors(page);
   await page.goto(url);
-  return { page, crashes };
+  // Failed requests are what these tests make happen, and the browser logs them.
+  return { page, assertClean: () => assertConsoleClean(seen, [/^error: Failed to load resource/]) };
 }
 
 describe('catalogue server faults', () => {
@@ -110,7 +109,7 @@ describe('catalogue server faults', () => {
   for (const cut of ['index', 'body'] as const) {
     test(`the ${cut} page cut off mid-body: the list waits, and a refresh fills it`, async () => {
       agent.fault = { kind: 'cut', page: cut };
-      const { page, crashes } = await freshPage(browser, agent.url);
+      const { page, assertClean } = await freshPage(browser, agent.url);
       const list = serversPage(page);
       await homePage(page).stage.waitFor();
       await list.openFromHome();
@@ -124,7 +123,7 @@ describe('catalogue server faults', () => {
       await list.refresh.click();
       await list.row(firstFree.title).waitFor();
       assert.equal(await list.row(firstFree.title).count(), 1);
-      assert.deepEqual(crashes, []);
+      assertClean();
       await page.context().close();
     });
   }
@@ -132,7 +131,7 @@ describe('catalogue server faults', () => {
   test('a slow body page: the screens stay usable meanwhile, and refresh works afterwards', async () => {
     agent.fault = { kind: 'slow', page: 'body' };
     const started = agent.served.length;
-    const { page, crashes } = await freshPage(browser, agent.url);
+    const { page, assertClean } = await freshPage(browser, agent.url);
     const home = homePage(page);
     const list = serversPage(page);
     await home.stage.waitFor();
@@ -165,7 +164,7 @@ describe('catalogue server faults', () => {
     assert.equal(await list.row(firstFree.title).count(), 1);
     await screenshot(page, 'faults-slow-refreshed');
     await assertAccessible(page, 'faults-slow-refreshed');
-    assert.deepEqual(crashes, []);
+    assertClean();
     await page.context().close();
   });
 });
@@ -183,7 +182,7 @@ describe('the agent going away while connected', () => {
   });
 
   test('the stage ends in ERROR, and a connect works once the agent is back', async () => {
-    const { page, crashes } = await freshPage(browser, agent.url);
+    const { page, assertClean } = await freshPage(browser, agent.url);
     const home = homePage(page);
     const list = serversPage(page);
     await home.stage.waitFor();
@@ -218,7 +217,7 @@ describe('the agent going away while connected', () => {
     await page.getByText('Status : CONNECTED', { exact: true }).waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
     await page.getByText('Status : DISCONNECTED', { exact: true }).waitFor();
-    assert.deepEqual(crashes, []);
+    assertClean();
     await page.context().close();
   });
 });

@@ -32,7 +32,11 @@ child.on('error', (e) => {
   console.error(`${cmd}: ${e.message}`);
   process.exit(1);
 });
-child.on('close', (code, signal) => {
+// Output may still be on its way when the command exits; a process it left
+// behind holding the pipes must not keep this one waiting.
+const finish = (code, signal) => {
   clearInterval(timer);
   process.exit(code ?? (signal ? 1 : 0));
-});
+};
+child.on('close', finish);
+child.on('exit', (code, signal) => setTimeout(() => finish(code, signal), 1000).unref());

@@ -16,7 +16,15 @@ import { afterFrameDrawn } from './first_frame';
 import { Home } from './home/home';
 import { HomeCtrl } from './home/home_ctrl';
 import { DialogHost } from './home/dialog_host';
-import { MessageContext, MessageHost, MessageQueue, statusbarColor, type RootStackParamList } from './mini_widgets';
+import {
+  MessageContext,
+  MessageHost,
+  MessageQueue,
+  screenTitles,
+  statusbarColor,
+  type RootStackParamList,
+  type ScreenName,
+} from './mini_widgets';
 import { paperSettings } from './paper_icon';
 import { startAds } from './platform/ads';
 import { initialSafeArea } from './platform/safe_area';
@@ -62,7 +70,7 @@ export function Kavo() {
         <PaperProvider theme={theme} settings={paperSettings}>
           <MessageContext.Provider value={messages}>
             <DialogHost>
-              <NavigationContainer linking={screenLinking} documentTitle={{ formatter: () => appTitle }}>
+              <NavigationContainer linking={screenLinking} documentTitle={{ formatter: (_, route) => screenTitles[(route?.name as ScreenName | undefined) ?? 'Home'] ?? appTitle }}>
                 <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="Home" component={Home} />
                   <Stack.Screen name="OvpnList" component={OvpnList} />

@@ -18,6 +18,14 @@ export type RootStackParamList = {
 
 export type ScreenName = keyof RootStackParamList;
 
+/** Each screen's title, in its title bar and as the page's title in a browser. */
+export const screenTitles: Record<ScreenName, string> = {
+  Home: 'Zirko VPN',
+  OvpnList: 'Servers',
+  SsList: 'Shadowsock Servers',
+  Guidelines: 'Guide',
+};
+
 export interface Message {
   text: string;
   fontFamily: string;

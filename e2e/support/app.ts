@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startAgent, type RunningAgent } from '../../agent/server';
-import { collectErrors, launchBrowser } from './browser';
+import { assertConsoleClean, collectErrors, launchBrowser } from './browser';
 
 export const root = resolve(import.meta.dirname, '..', '..');
 export const artifacts = join(root, 'e2e', 'artifacts');
@@ -15,10 +15,13 @@ export interface AppSession {
   browser: Browser;
   page: Page;
   errors: string[];
+  /** Ends the session; fails when the console showed a warning or error that `expected` does not name. */
   close(): Promise<void>;
 }
 
-export async function openApp(options: { demoDir?: string; webDir?: string } = {}): Promise<AppSession> {
+export async function openApp(
+  options: { demoDir?: string; webDir?: string; expectedConsole?: RegExp[] } = {},
+): Promise<AppSession> {
   const agent = await startAgent({
     webDir: options.webDir ?? webDir,
     demoDir: options.demoDir ?? join(root, 'demo'),
@@ -37,6 +40,7 @@ export async function openApp(options: { demoDir?: string; webDir?: string } = {
     async close() {
       await browser.close();
       await agent.close();
+      assertConsoleClean(errors, options.expectedConsole);
     },
   };
 }

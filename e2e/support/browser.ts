@@ -30,16 +30,29 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // As with a screen reader running: the accessibility tree is kept, and
+      // the browser warns about focus inside what is hidden from it.
+      '--force-renderer-accessibility',
     ],
   });
 }
 
-/** Console errors and page errors seen so far, for "no console error" checks. */
+/**
+ * Console errors and warnings and page errors seen so far, for "console clean"
+ * checks: the browser's own warnings (a blocked aria-hidden, a failed load)
+ * count as much as the app's.
+ */
 export function collectErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
+    if (msg.type() === 'error' || msg.type() === 'warning') errors.push(`${msg.type()}: ${msg.text()}`);
   });
-  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
   return errors;
+}
+
+/** Fails with every console message not expected by one of `expected`. */
+export function assertConsoleClean(errors: readonly string[], expected: readonly RegExp[] = []): void {
+  const unexpected = errors.filter((e) => !expected.some((pattern) => pattern.test(e)));
+  if (unexpected.length > 0) throw new Error(`the page's console was not clean:\n${unexpected.join('\n')}`);
 }

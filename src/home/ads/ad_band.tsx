@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 
 export function AdBand({ children }: { children?: ReactNode }) {
   return (
-    <View testID="banner-band" style={styles.band}>
+    <View testID="banner-band" role="region" aria-label="Advertisement" style={styles.band}>
       {children}
     </View>
   );

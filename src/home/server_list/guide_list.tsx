@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useHomeCtrl } from '../../ctrl_provision';
-import { launchURL, useScreenContext, type ScreenContext } from '../../mini_widgets';
+import { launchURL, screenTitles, useScreenContext, type ScreenContext } from '../../mini_widgets';
 import { fonts } from '../../theme';
 import { isLinkNote } from '../catalogue';
 import type { Info } from '../home_model';
-import { CentredNotice, styles as parts, textDark, TitleBar, UpdatingBody } from './list_parts';
+import { CentredNotice, ListScreen, styles as parts, textDark, UpdatingBody } from './list_parts';
 
 export function Guidelines() {
   const ctrl = useHomeCtrl();
@@ -27,10 +27,9 @@ export function Guidelines() {
       />
     );
   return (
-    <View style={parts.screen}>
-      <TitleBar title="Guide" titleSize={18} />
+    <ListScreen title={screenTitles.Guidelines} titleSize={18}>
       {content}
-    </View>
+    </ListScreen>
   );
 }
 

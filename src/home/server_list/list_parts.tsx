@@ -3,8 +3,18 @@
 // flag-or-gift leading element (in leading.tsx).
 import MaterialCommunityIcons from '../../icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  createContext,
+  createRef,
+  useContext,
+  useId,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import {
   TabBar,
@@ -12,10 +22,14 @@ import {
   type NavigationState,
   type Route,
   type SceneRendererProps,
-  type TabDescriptor,
+  type TabBarItemProps,
 } from 'react-native-tab-view';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { useScreenContext } from '../../mini_widgets';
+import { moveFocus } from '../../platform/focus';
+import { InertView } from '../../platform/inert_view';
+import { useScreenFocus } from '../../platform/screen_focus';
+import { tabKeyProps, type TabMove } from '../../platform/tab_keys';
 import { fonts, yellow } from '../../theme';
 import { BannerAdTwo } from '../ads/banner_adtwo';
 
@@ -50,10 +64,22 @@ function RefreshAction() {
   );
 }
 
-export function TitleBar({ title, titleSize, raised = true }: { title: string; titleSize?: number; raised?: boolean }) {
+type TitleRef = NonNullable<ComponentProps<typeof Appbar.Content>['titleRef']>;
+
+function TitleBar({
+  title,
+  titleSize,
+  raised,
+  heading,
+}: {
+  title: string;
+  titleSize?: number;
+  raised: boolean;
+  heading: TitleRef;
+}) {
   const navigation = useNavigation();
   return (
-    <Appbar.Header style={[styles.header, !raised && styles.flat]}>
+    <Appbar.Header role="banner" style={[styles.header, !raised && styles.flat]}>
       {/* Appbar.BackAction draws its arrow past the icon setting that hides glyphs from screen readers. */}
       <Appbar.Action
         icon="arrow-left"
@@ -64,12 +90,44 @@ export function TitleBar({ title, titleSize, raised = true }: { title: string; t
         onPress={() => navigation.goBack()}
       />
       <Appbar.Content
+        titleRef={heading}
         title={title}
         color={textDark}
         titleStyle={[styles.title, titleSize !== undefined && { fontSize: titleSize }]}
       />
       <RefreshAction />
     </Appbar.Header>
+  );
+}
+
+/**
+ * A screen opened over home: its title bar, its body as the page's main part,
+ * and the focus on its title when it opens.
+ */
+export function ListScreen({
+  title,
+  titleSize,
+  raised = true,
+  banner = false,
+  children,
+}: {
+  title: string;
+  titleSize?: number;
+  raised?: boolean;
+  banner?: boolean;
+  children: ReactNode;
+}) {
+  const root = useRef<View>(null);
+  const heading: TitleRef = useRef(null);
+  useScreenFocus({ root, arrival: heading });
+  return (
+    <View ref={root} style={styles.screen}>
+      <TitleBar title={title} titleSize={titleSize} raised={raised} heading={heading} />
+      <View role="main" style={styles.fill}>
+        {children}
+      </View>
+      {banner ? <BannerAdTwo /> : null}
+    </View>
   );
 }
 
@@ -95,33 +153,87 @@ export function NotAvailable() {
   return <CentredNotice icon="information" text="Not Available Yet" />;
 }
 
-// The tab draws its label twice, one copy per colour, cross-fading between
-// them; only the active colour's copy is read out, as the tab's name already says it.
-const tabLabel: NonNullable<TabDescriptor<Route>['label']> = ({ focused, color, labelText, style }) => (
-  <Text style={[styles.tabLabelBox, style, { color }]} aria-hidden={!focused}>
-    {labelText}
-  </Text>
-);
-
 const routes: Route[] = [
   { key: 'free', title: 'Free Servers' },
   { key: 'premium', title: 'Premium Servers' },
 ];
 
-function YellowTabBar(props: SceneRendererProps & { navigationState: NavigationState<Route> }) {
+const activeColor = textDark;
+const inactiveColor = 'rgba(33,33,33,0.6)';
+
+/** Each tab and its page name each other: ids unique to this screen. */
+function useTabIds() {
+  const base = useId();
+  return { tab: (key: string) => `${base}-tab-${key}`, panel: (key: string) => `${base}-panel-${key}` };
+}
+
+type TabIds = ReturnType<typeof useTabIds>;
+
+function moveTo(to: TabMove, from: number): number {
+  const last = routes.length - 1;
+  if (to === 'first') return 0;
+  if (to === 'last') return last;
+  return to === 'next' ? (from === last ? 0 : from + 1) : from === 0 ? last : from - 1;
+}
+
+function TabItem({
+  route,
+  navigationState,
+  labelText,
+  onPress,
+  onLayout,
+  defaultTabWidth,
+  ids,
+  tabRef,
+  move,
+}: TabBarItemProps<Route> & { ids: TabIds; tabRef: RefObject<View | null>; move: (to: TabMove) => void }) {
+  const selected = navigationState.routes[navigationState.index]?.key === route.key;
+  return (
+    <Pressable
+      ref={tabRef}
+      id={ids.tab(route.key)}
+      role="tab"
+      aria-selected={selected}
+      aria-controls={ids.panel(route.key)}
+      android_ripple={{ borderless: true, color: 'rgba(0,0,0,0.12)' }}
+      onPress={onPress}
+      onLayout={onLayout}
+      style={[styles.tab, defaultTabWidth !== undefined && { width: defaultTabWidth }]}
+      {...tabKeyProps(selected, move)}
+    >
+      <Text style={[styles.tabLabelBox, styles.tabLabel, { color: selected ? activeColor : inactiveColor }]}>{labelText}</Text>
+    </Pressable>
+  );
+}
+
+function YellowTabBar(props: SceneRendererProps & { navigationState: NavigationState<Route>; ids: TabIds }) {
+  const { ids, navigationState, jumpTo } = props;
+  const [tabRefs] = useState(() => routes.map(() => createRef<View>()));
+  const move = (to: TabMove) => {
+    const next = moveTo(to, navigationState.index);
+    jumpTo(routes[next]!.key);
+    moveFocus(tabRefs[next]!);
+  };
   return (
     <TabBar
       {...props}
       style={styles.tabBar}
       indicatorStyle={styles.indicator}
-      activeColor={textDark}
-      inactiveColor="rgba(33,33,33,0.6)"
-      pressColor="rgba(0,0,0,0.12)"
-      options={{
-        free: { labelStyle: styles.tabLabel, label: tabLabel },
-        premium: { labelStyle: styles.tabLabel, label: tabLabel },
-      }}
+      activeColor={activeColor}
+      inactiveColor={inactiveColor}
+      renderTabBarItem={({ key, ...item }) => (
+        <TabItem key={key} {...item} ids={ids} tabRef={tabRefs[routes.findIndex((r) => r.key === key)]!} move={move} />
+      )}
     />
+  );
+}
+
+/** A tab's page; the one not selected is out of the focus order and of the screen reader's reach. */
+function TabPanel({ routeKey, ids, hidden, children }: { routeKey: string; ids: TabIds; hidden: boolean; children: ReactNode }) {
+  return (
+    <InertView inert={hidden} role="tabpanel" id={ids.panel(routeKey)} aria-labelledby={ids.tab(routeKey)} style={styles.fill}>
+      {children}
+    </InertView>
   );
 }
 
@@ -156,6 +268,7 @@ export function TabbedListScreen({
   const layout = useWindowDimensions();
   const [position] = useState(() => new Animated.Value(0));
   const swiping = useRef(false);
+  const ids = useTabIds();
   const navigationState = { index, routes };
   const jumpTo = (key: string) => {
     const next = routes.findIndex((r) => r.key === key);
@@ -165,8 +278,7 @@ export function TabbedListScreen({
     }
   };
   return (
-    <View style={styles.screen}>
-      <TitleBar title={title} raised={false} />
+    <ListScreen title={title} raised={false} banner>
       {ready ? (
         <SwipeContext.Provider value={swiping}>
           <TabView
@@ -175,8 +287,12 @@ export function TabbedListScreen({
               setIndex(i);
               position.setValue(i);
             }}
-            renderScene={({ route }) => (route.key === 'free' ? free() : premium())}
-            renderTabBar={(props) => <YellowTabBar {...props} />}
+            renderScene={({ route }) => (
+              <TabPanel routeKey={route.key} ids={ids} hidden={route.key !== routes[index]!.key}>
+                {route.key === 'free' ? free() : premium()}
+              </TabPanel>
+            )}
+            renderTabBar={(props) => <YellowTabBar {...props} ids={ids} />}
             initialLayout={{ width: layout.width }}
             onSwipeStart={() => {
               swiping.current = true;
@@ -192,12 +308,13 @@ export function TabbedListScreen({
       ) : (
         // One waiting body under a live tab bar, instead of one per page.
         <View style={styles.fill}>
-          <YellowTabBar navigationState={navigationState} position={position} jumpTo={jumpTo} layout={layout} />
-          <UpdatingBody />
+          <YellowTabBar navigationState={navigationState} position={position} jumpTo={jumpTo} layout={layout} ids={ids} />
+          <TabPanel routeKey={routes[index]!.key} ids={ids} hidden={false}>
+            <UpdatingBody />
+          </TabPanel>
         </View>
       )}
-      <BannerAdTwo />
-    </View>
+    </ListScreen>
   );
 }
 
@@ -211,7 +328,8 @@ export const styles = StyleSheet.create({
   title: { fontFamily: fonts.regular, fontSize: 20, color: textDark },
   tabBar: { backgroundColor: yellow, elevation: 4, shadowOpacity: 0.2, shadowRadius: 2, shadowOffset: { width: 0, height: 2 } },
   indicator: { backgroundColor: textDark, height: 3 },
-  // The library's own label style, which a label of ours replaces.
+  // The library's own tab and label styles, which ours replace.
+  tab: { alignItems: 'center', justifyContent: 'center', padding: 10, minHeight: 48, backgroundColor: 'transparent' },
   tabLabelBox: { margin: 4, fontWeight: '500', backgroundColor: 'transparent' },
   tabLabel: { fontFamily: fonts.bold, fontSize: 14 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { List } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
-import { statusbarColor } from '../../mini_widgets';
+import { screenTitles, statusbarColor } from '../../mini_widgets';
 import { fonts, yellow } from '../../theme';
 import type { Ovpn } from '../home_model';
 import {
@@ -64,7 +64,7 @@ export function OvpnList() {
 
   return (
     <TabbedListScreen
-      title="Servers"
+      title={screenTitles.OvpnList}
       ready={ctrl.apiList.length > 0 && ctrl.vpnList.length > 0}
       free={() => servers(ctrl.freeServers)}
       premium={() => servers(ctrl.premiumServers)}

@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import { IconButton } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { deferred } from '../../deferred';
-import { launchURL, showMessage, useScreenContext } from '../../mini_widgets';
+import { launchURL, screenTitles, showMessage, useScreenContext } from '../../mini_widgets';
 import { writeClipboard } from '../../platform/clipboard';
 import { contextMenuProps } from '../../platform/context_menu';
 import { keyLabel, qrKeyOf, splitByVip } from '../catalogue';
@@ -81,7 +81,7 @@ export function SsList() {
   return (
     <>
       <TabbedListScreen
-        title="Shadowsock Servers"
+        title={screenTitles.SsList}
         ready={ctrl.apiList.length > 0 && ctrl.vpnList.length > 0}
         free={() => servers(freeKeys)}
         premium={() => servers(premiumKeys)}

@@ -1,0 +1,12 @@
+// Focus across screen changes. On the phone the navigation stack moves the
+// screen reader into the screen shown; nothing to add.
+import type { RefObject } from 'react';
+import type { View } from 'react-native';
+
+export interface ScreenFocus {
+  root: RefObject<View | null>;
+  arrival?: RefObject<unknown>;
+  fallback?: RefObject<View | null>;
+}
+
+export function useScreenFocus(_focus: ScreenFocus): void {}

@@ -9,10 +9,12 @@ import { homePage } from './pages/home';
 import { openApp, screenshot, type AppSession } from './support/app';
 import { assertAccessible } from './support/axe';
 import { demo } from './support/demo';
-import { focusedName, focusOn, tabStops, tabTo } from './support/keyboard';
+import { focusedName, focusOn, tabStops, tabThrough, tabTo } from './support/keyboard';
 import { readQrCode } from './support/qr';
 
 const connectNames = /^(Connect|Disconnect|Choose a server)$/;
+/** The home screen's server card, with or without a server chosen. */
+const serverCard = /Tap to Choose a server|Frankfurt/;
 
 describe('the app by keyboard alone', () => {
   let app: AppSession;
@@ -129,8 +131,9 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Enter');
     // As a user does: the screen is there before the first Tab on it.
     await page.getByRole('tab', { name: 'Premium Servers' }).waitFor();
-    await tabTo(page, 'Premium Servers');
-    await page.keyboard.press('Enter');
+    // The tab pair is one stop; the arrow key selects the other tab.
+    await tabTo(page, 'Free Servers');
+    await page.keyboard.press('ArrowRight');
     await page.getByRole('tab', { name: 'Premium Servers', selected: true }).waitFor();
     await tabTo(page, 'Refresh servers');
     await page.keyboard.press('Enter');
@@ -182,4 +185,110 @@ describe('the app by keyboard alone', () => {
     await homePage(page).waitDrawer(false);
     assert.equal(await focusedName(page), 'Open menu');
   });
+
+  test('every Tab stop of every screen is one the user can see, and the hidden tab page has none', async () => {
+    const home = homePage(page);
+    const homeStops = await tabThrough(page);
+    assert.equal(homeStops.length, 3);
+    assert.match(homeStops[1]!, connectNames);
+    await tabTo(page, serverCard);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Servers' }).waitFor();
+    const freeStops = await tabThrough(page);
+    // One stop for the tab pair; every free row; nothing of the premium page.
+    assert.equal(freeStops.filter((n) => /Servers$/.test(n)).length, 1);
+    for (const server of demo.ovpn) assert.equal(freeStops.some((n) => n.includes(server.title)), server.vip !== true, server.title);
+    await page.getByRole('tab', { name: 'Premium Servers' }).click();
+    await page.getByRole('tab', { name: 'Premium Servers', selected: true }).waitFor();
+    const premiumStops = await tabThrough(page);
+    for (const server of demo.ovpn) assert.equal(premiumStops.some((n) => n.includes(server.title)), server.vip === true, server.title);
+    await page.goBack();
+    await home.stage.waitFor();
+    for (const open of [() => keysFromDrawer(page), () => guideFromDrawer(page)]) {
+      await open();
+      assert.ok((await tabThrough(page)).length > 2);
+      await page.goBack();
+      await home.stage.waitFor();
+    }
+  });
+
+  test('the tabs pattern: a tab list whose tabs name their pages, one Tab stop, arrows, Home and End', async () => {
+    await tabTo(page, serverCard);
+    await page.keyboard.press('Enter');
+    const tabs = page.getByRole('tablist').getByRole('tab');
+    await tabs.first().waitFor();
+    assert.deepEqual(await tabs.allTextContents(), ['Free Servers', 'Premium Servers']);
+    for (const tab of await tabs.all()) {
+      const panel = page.locator(`[id="${await tab.getAttribute('aria-controls')}"]`);
+      assert.equal(await panel.getAttribute('role'), 'tabpanel');
+      assert.equal(await panel.getAttribute('aria-labelledby'), await tab.getAttribute('id'));
+    }
+    const selected = async () => {
+      const names = [];
+      for (const tab of await tabs.all()) {
+        if ((await tab.getAttribute('aria-selected')) === 'true') names.push(await tab.textContent());
+        // Only the selected tab is a Tab stop.
+        assert.equal(await tab.getAttribute('tabindex'), (await tab.getAttribute('aria-selected')) === 'true' ? '0' : '-1');
+      }
+      return names;
+    };
+    const hiddenPanel = async () =>
+      page.locator('[role="tabpanel"][inert]').evaluateAll((panels) => panels.map((p) => p.getAttribute('aria-labelledby')));
+    await tabTo(page, 'Free Servers');
+    for (const [key, tab] of [
+      ['ArrowRight', 'Premium Servers'],
+      ['ArrowRight', 'Free Servers'],
+      ['ArrowLeft', 'Premium Servers'],
+      ['Home', 'Free Servers'],
+      ['End', 'Premium Servers'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await focusOn(page, tab);
+      await page.getByRole('tab', { name: tab, selected: true }).waitFor();
+      assert.deepEqual(await selected(), [tab], key);
+      const other = await page.getByRole('tab', { name: tab === 'Free Servers' ? 'Premium Servers' : 'Free Servers' }).getAttribute('id');
+      assert.deepEqual(await hiddenPanel(), [other], `after ${key} the page of the tab not selected is inert`);
+    }
+    // From the tab, the next stop is the first row of its own page.
+    await page.keyboard.press('Tab');
+    assert.match(await focusedName(page), /PREMIUM$/);
+  });
+
+  test('focus follows the screens: into a screen that opens, back to the control that opened it', async () => {
+    await tabTo(page, serverCard);
+    const card = await focusedName(page);
+    await page.keyboard.press('Enter');
+    await focusOn(page, 'Servers');
+    await tabTo(page, 'Back');
+    await page.keyboard.press('Enter');
+    await homePage(page).stage.waitFor();
+    await focusOn(page, card);
+    // The browser's own back and forward too.
+    await page.goForward();
+    await focusOn(page, 'Servers');
+    await page.goBack();
+    await focusOn(page, card);
+    // From the drawer: the entry is gone with the closed drawer, so the menu button that opened it.
+    await keysFromDrawer(page);
+    await focusOn(page, 'Shadowsock Servers');
+    await page.goBack();
+    await homePage(page).stage.waitFor();
+    await focusOn(page, 'Open menu');
+  });
 });
+
+async function keysFromDrawer(page: Page) {
+  await tabTo(page, 'Open menu');
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'Zirko Keys Get Configs');
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Shadowsock Servers' }).waitFor();
+}
+
+async function guideFromDrawer(page: Page) {
+  await tabTo(page, 'Open menu');
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'Guide Help and Support');
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Guide' }).waitFor();
+}

@@ -5,7 +5,7 @@ import type { View } from 'react-native';
 
 export interface ScreenFocus {
   root: RefObject<View | null>;
-  arrival?: RefObject<unknown>;
+  headingFocus?: boolean;
   fallback?: RefObject<View | null>;
 }
 

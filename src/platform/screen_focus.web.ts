@@ -10,22 +10,22 @@ import { focusWithinOrLost, moveFocus, rememberFocus } from './focus';
 
 type ViewRef = RefObject<View | null>;
 
-const elementOf = (ref: RefObject<unknown> | undefined) => (ref?.current instanceof HTMLElement ? ref.current : null);
+const elementOf = (ref: ViewRef) => (ref?.current instanceof HTMLElement ? ref.current : null);
 
 export interface ScreenFocus {
   /** The screen's own part of the page. */
   root: ViewRef;
-  /** Where the focus goes when the screen opens (its heading); none for the first screen. */
-  arrival?: RefObject<unknown>;
+  /** Whether the screen's heading takes the focus when it opens (not the first screen's). */
+  headingFocus?: boolean;
   /** Where it goes back to when the last focused control is gone. */
   fallback?: ViewRef;
 }
 
-export function useScreenFocus({ root, arrival, fallback }: ScreenFocus): void {
+export function useScreenFocus({ root, headingFocus = false, fallback }: ScreenFocus): void {
   const navigation = useNavigation();
   // In the commit that hides the screen below, so its focus never sits inside hidden content.
   useLayoutEffect(() => {
-    const heading = elementOf(arrival);
+    const heading = headingFocus ? elementOf(root)?.querySelector<HTMLElement>('[role="heading"]') : null;
     if (!heading) return;
     // A heading is no Tab stop; it takes the focus from code only.
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');

@@ -6,11 +6,11 @@ import { useNavigation } from '@react-navigation/native';
 import {
   createContext,
   createRef,
+  useCallback,
   useContext,
   useId,
   useRef,
   useState,
-  type ComponentProps,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -47,6 +47,21 @@ export function isConnected(stage: string | undefined): boolean {
   return stage?.toLowerCase() === 'connected';
 }
 
+/**
+ * Rows of one height known before they are drawn, so that a long list's
+ * scroll height is the whole list's and a jump to its end draws at once. The
+ * height grows with the user's text size.
+ */
+export function useFixedRows(base: number) {
+  const { fontScale } = useWindowDimensions();
+  const height = Math.ceil(base * Math.max(1, fontScale));
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => ({ length: height, offset: height * index, index }),
+    [height],
+  );
+  return { height, getItemLayout };
+}
+
 /** Starts a new catalogue download over this screen; hidden while connected. */
 function RefreshAction() {
   const ctrl = useHomeCtrl();
@@ -64,18 +79,14 @@ function RefreshAction() {
   );
 }
 
-type TitleRef = NonNullable<ComponentProps<typeof Appbar.Content>['titleRef']>;
-
 function TitleBar({
   title,
   titleSize,
   raised,
-  heading,
 }: {
   title: string;
   titleSize?: number;
   raised: boolean;
-  heading: TitleRef;
 }) {
   const navigation = useNavigation();
   return (
@@ -90,7 +101,6 @@ function TitleBar({
         onPress={() => navigation.goBack()}
       />
       <Appbar.Content
-        titleRef={heading}
         title={title}
         color={textDark}
         titleStyle={[styles.title, titleSize !== undefined && { fontSize: titleSize }]}
@@ -118,11 +128,10 @@ export function ListScreen({
   children: ReactNode;
 }) {
   const root = useRef<View>(null);
-  const heading: TitleRef = useRef(null);
-  useScreenFocus({ root, arrival: heading });
+  useScreenFocus({ root, headingFocus: true });
   return (
     <View ref={root} style={styles.screen}>
-      <TitleBar title={title} titleSize={titleSize} raised={raised} heading={heading} />
+      <TitleBar title={title} titleSize={titleSize} raised={raised} />
       <View role="main" style={styles.fill}>
         {children}
       </View>

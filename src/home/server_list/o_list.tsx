@@ -17,6 +17,7 @@ import {
   rowInsets,
   styles as parts,
   TabbedListScreen,
+  useFixedRows,
   useTapGuard,
 } from './list_parts';
 
@@ -34,6 +35,7 @@ export function OvpnList() {
   });
 
   const connected = isConnected(ctrl.vpnStage);
+  const rows = useFixedRows(serverRowHeight);
 
   const pick = (i: number, r: Ovpn) => {
     setSelectedIndex(String(i));
@@ -50,8 +52,10 @@ export function OvpnList() {
         style={parts.fill}
         data={list}
         keyExtractor={(_, i) => String(i)}
+        getItemLayout={rows.getItemLayout}
         renderItem={({ item, index }) => (
           <ServerRow
+            height={rows.height}
             server={item}
             marked={selectedIndex === String(index)}
             connected={connected}
@@ -72,12 +76,17 @@ export function OvpnList() {
   );
 }
 
+// A title and a one-line note; a row without note has the same height.
+const serverRowHeight = 60;
+
 function ServerRow({
+  height,
   server,
   marked,
   connected,
   onPress,
 }: {
+  height: number;
   server: Ovpn;
   marked: boolean;
   connected: boolean;
@@ -87,11 +96,12 @@ function ServerRow({
   const premium = server.vip === true;
   const title = server.title ?? '';
   return (
-    <View>
+    <View style={{ height }}>
       <List.Item
         title={title}
-        // A server without note gets a one-line row rather than a blank second line.
+        // A server without note gets its title alone, centred, rather than a blank second line.
         description={server.note}
+        descriptionNumberOfLines={1}
         titleStyle={parts.rowTitle}
         descriptionStyle={parts.rowNote}
         left={() => <Leading flag={server.flag} />}
@@ -134,7 +144,7 @@ function MarkBox({ premium, marked, connected }: { premium: boolean; marked: boo
 }
 
 const styles = StyleSheet.create({
-  row: { paddingVertical: 6, paddingLeft: rowInsets.start },
+  row: { flex: 1, justifyContent: 'center', paddingVertical: 6, paddingLeft: rowInsets.start },
   texts: { paddingLeft: rowInsets.title },
   divider: { height: StyleSheet.hairlineWidth },
   markBox: { width: 45, height: 45, alignSelf: 'center' },

@@ -10,7 +10,7 @@ import { contextMenuProps } from '../../platform/context_menu';
 import { keyLabel, qrKeyOf, splitByVip } from '../catalogue';
 import type { HomeCtrl } from '../home_ctrl';
 import type { Ss } from '../home_model';
-import { Leading, NotAvailable, rowInsets, styles as parts, TabbedListScreen, useTapGuard } from './list_parts';
+import { Leading, NotAvailable, rowInsets, styles as parts, TabbedListScreen, useFixedRows, useTapGuard } from './list_parts';
 
 const amber = '#FF8F00';
 const darkGrey = '#424242';
@@ -53,6 +53,7 @@ export function SsList() {
   const { freeKeys, premiumKeys } = taken ?? noKeys;
   const [qr, setQr] = useState<QrShown>();
   const windowSize = useWindowDimensions();
+  const rows = useFixedRows(keyRowHeight);
 
   const copy = (key: string) => {
     void writeClipboard(key);
@@ -73,7 +74,10 @@ export function SsList() {
         style={parts.fill}
         data={list}
         keyExtractor={(_, i) => String(i)}
-        renderItem={({ item }) => <KeyRow record={item} onCopy={copy} onOpen={open} onShowQr={showQr} />}
+        getItemLayout={rows.getItemLayout}
+        renderItem={({ item }) => (
+          <KeyRow height={rows.height} record={item} onCopy={copy} onOpen={open} onShowQr={showQr} />
+        )}
       />
     );
   };
@@ -100,12 +104,17 @@ export function SsList() {
   );
 }
 
+// Up to two lines of title (a narrow screen wraps it) over one line of label.
+const keyRowHeight = 72;
+
 function KeyRow({
+  height,
   record,
   onCopy,
   onOpen,
   onShowQr,
 }: {
+  height: number;
   record: Ss;
   onCopy: (key: string) => void;
   onOpen: (r: Ss) => void;
@@ -121,7 +130,7 @@ function KeyRow({
     <>
       <Leading flag={record.flag} />
       <View style={styles.texts}>
-        <Text style={parts.rowTitle} numberOfLines={1}>
+        <Text style={parts.rowTitle} numberOfLines={2}>
           {title}
         </Text>
         <Text style={parts.rowNote} numberOfLines={1}>
@@ -136,7 +145,7 @@ function KeyRow({
   // outside it: a touchable row around them would mark them disabled for
   // assistive technology.
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, { height }]}>
       {qrKeyOf(record) === undefined ? (
         <View style={styles.keyArea}>{texts}</View>
       ) : (
@@ -179,7 +188,7 @@ function KeyRow({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingRight: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   // The row's padding is inside it, so that a long press anywhere beside the buttons counts.
   keyArea: {
     flex: 1,

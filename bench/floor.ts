@@ -22,8 +22,12 @@ const styles = StyleSheet.create({ fill: { flex: 1, alignItems: 'center', justif
 registerRootComponent(Floor);
 `;
 
-/** Exports the floor app into outDir; returns outDir. */
-export function buildFloor(projectDir: string, outDir: string): string {
+/** Exports the floor app (or another minimal entry, with files beside it) into outDir; returns outDir. */
+export function buildFloor(
+  projectDir: string,
+  outDir: string,
+  { source = entry, files = {} }: { source?: string; files?: Record<string, string> } = {},
+): string {
   rmSync(projectDir, { recursive: true, force: true });
   mkdirSync(projectDir, { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(projectDir, 'node_modules'), 'dir');
@@ -33,7 +37,8 @@ export function buildFloor(projectDir: string, outDir: string): string {
     JSON.stringify({ expo: { name: 'Floor', slug: 'bench-floor', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }),
   );
   writeFileSync(join(projectDir, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
-  writeFileSync(join(projectDir, 'index.js'), entry);
+  writeFileSync(join(projectDir, 'index.js'), source);
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(projectDir, name), text);
   const status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: projectDir,
     // The same toolchain as the app's web export.

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { root, run } from '../scripts/lib.mjs';
 import { catalogueBench } from './catalogue';
 import { spreadText, type Row, type Spread } from './measure';
+import { scrollBench } from './scroll';
 import { androidRows, webBench } from './web';
 
 const only = process.argv.slice(2);
@@ -78,6 +79,7 @@ async function main() {
   const rows: Row[] = [];
   if (wanted('catalogue')) rows.push(...(await catalogueBench()));
   if (wanted('web')) rows.push(...(await webBench()));
+  if (wanted('scroll')) rows.push(...(await scrollBench({ webExported: wanted('web') })));
   if (wanted('android')) rows.push(...androidRows());
   if (wanted('tunnel')) rows.push(...tunnelRows());
   printTable(rows);

@@ -21,16 +21,23 @@ const rounds = 7;
 const frameRounds = 15;
 
 /** Which rows a catalogue of `servers` draws: the titles of its rows. */
-function demoFolder(name: string, servers: number): { dir: string; labels: string[]; first: string } {
+export interface DemoRow {
+  title: string;
+  note: string;
+  flag: string;
+  vip: boolean | null;
+}
+
+export function demoFolder(name: string, servers: number): { dir: string; labels: string[]; first: string; free: DemoRow[] } {
   const dir = join(out, name);
   mkdirSync(dir, { recursive: true });
   const body = bodyRecord(seeded(2), { servers, keys: 3, guides: 2, premiumShare: 0.3 });
-  const ovpn = body.ovpn as { title: string; vip: boolean | null }[];
+  const ovpn = body.ovpn as DemoRow[];
   writeFileSync(join(dir, 'index.html'), envelopePage(JSON.stringify(indexRecord('/demo/body.html'))));
   writeFileSync(join(dir, 'body.html'), envelopePage(JSON.stringify(body), 'Zirko VPN servers'));
   const labels = ovpn.map((s) => s.title);
-  const first = ovpn.find((s) => s.vip !== true)!.title;
-  return { dir, labels, first };
+  const free = ovpn.filter((s) => s.vip !== true);
+  return { dir, labels, first: free[0]!.title, free };
 }
 
 // Marks the moment of every tap in the page's own clock.
@@ -38,14 +45,14 @@ const tapClock = () => {
   addEventListener('pointerdown', () => ((globalThis as { tapAt?: number }).tapAt = performance.now()), true);
 };
 
-async function newPage(browser: Browser): Promise<Page> {
+export async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   await context.addInitScript(tapClock);
   return context.newPage();
 }
 
 /** performance.now() of the first animation frame at which `selector` is in the page. */
-function drawnAt(page: Page, selector: string): Promise<number> {
+export function drawnAt(page: Page, selector: string): Promise<number> {
   return page
     .waitForFunction((s) => document.querySelector(s) !== null && performance.now(), selector, {
       polling: 'raf',
@@ -58,12 +65,12 @@ function drawnAt(page: Page, selector: string): Promise<number> {
 // The agent lets in only browsers that opened its printed address; the login
 // goes through the context's own requests, so the page load that is timed
 // stays one plain navigation with a cold cache.
-async function openAgentPage(page: Page, agent: RunningAgent, waitUntil: 'load' | 'commit' = 'load') {
+export async function openAgentPage(page: Page, agent: RunningAgent, waitUntil: 'load' | 'commit' = 'load') {
   await page.context().request.get(agent.loginUrl, { maxRedirects: 0 });
   return page.goto(agent.url, { waitUntil });
 }
 
-const labelled = (label: string) => `[aria-label="${label.replace(/"/g, '\\"')}"]`;
+export const labelled = (label: string) => `[aria-label="${label.replace(/"/g, '\\"')}"]`;
 
 /** The buttons on the page that show one of `titles`: the list's rows, named by what they show. */
 function rowsShowing(titles: string[]): number {
@@ -74,7 +81,7 @@ function rowsShowing(titles: string[]): number {
 }
 
 /** performance.now() of the first animation frame at which a row showing `title` is in the page. */
-function rowDrawnAt(page: Page, title: string): Promise<number> {
+export function rowDrawnAt(page: Page, title: string): Promise<number> {
   return page
     .waitForFunction(
       (t) => [...document.querySelectorAll('button div')].some((d) => d.childElementCount === 0 && d.textContent === t) && performance.now(),

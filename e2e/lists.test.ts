@@ -1,6 +1,9 @@
 // The three list screens in the exported web app, on the demo catalogue that
 // the agent serves under /demo/.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { guidePage } from './pages/guide';
 import { homePage } from './pages/home';
@@ -9,6 +12,7 @@ import { serversPage } from './pages/servers';
 import { openApp, screenshot, type AppSession } from './support/app';
 import { assertAccessible } from './support/axe';
 import { demo } from './support/demo';
+import { bodyRecord, envelopePage, indexRecord, seeded } from '../src/home/testing/catalogue_gen';
 
 const freeServer = demo.ovpn.find((s) => s.vip !== true)!;
 const premiumServer = demo.ovpn.find((s) => s.vip === true)!;
@@ -201,5 +205,43 @@ describe('server list, key list and guide in the browser', () => {
 
   test('no console errors', () => {
     assert.deepEqual(app.errors, []);
+  });
+});
+
+describe('a long server list', () => {
+  let app: AppSession;
+  let demoDir: string;
+  const body = bodyRecord(seeded(5), { servers: 5000, keys: 0, guides: 0, premiumShare: 0.3 });
+  const free = (body.ovpn as { title: string; vip: boolean | null }[]).filter((s) => s.vip !== true);
+  before(async () => {
+    demoDir = mkdtempSync(join(tmpdir(), 'long-list-'));
+    writeFileSync(join(demoDir, 'index.html'), envelopePage(JSON.stringify(indexRecord('/demo/body.html'))));
+    writeFileSync(join(demoDir, 'body.html'), envelopePage(JSON.stringify(body)));
+    app = await openApp({ demoDir });
+  });
+  after(async () => {
+    await app?.close();
+    rmSync(demoDir, { recursive: true, force: true });
+  });
+
+  test("scrolls as high as all its rows before they are drawn, and a jump to the end shows the last row", async () => {
+    const { page } = app;
+    const list = serversPage(page);
+    await page.getByText('Zirko VPN').first().waitFor();
+    await list.openFromHome();
+    await list.row(free[0]!.title).waitFor();
+    const rowHeight = (await list.row(free[0]!.title).boundingBox())!.height;
+    // The scrolling element of the page shown.
+    const scrollers = '[role="tabpanel"]:not([inert]) *';
+    const heights = await page.locator(scrollers).evaluateAll((els) =>
+      els.filter((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible').map((el) => el.scrollHeight),
+    );
+    assert.equal(heights.length, 1, 'one scrolling list in the page shown');
+    assert.ok(Math.abs(heights[0]! - free.length * Math.round(rowHeight)) <= free.length, `scroll height ${heights[0]} for ${free.length} rows of ${rowHeight} px`);
+    await page.locator(scrollers).evaluateAll((els) => {
+      for (const el of els) if (el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible') el.scrollTop = el.scrollHeight;
+    });
+    await list.row(free.at(-1)!.title).waitFor({ timeout: 2000 });
+    await screenshot(page, 'lists-long-end');
   });
 });

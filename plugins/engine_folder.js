@@ -108,6 +108,7 @@ module.exports = {
   describeUnaligned,
   engineFiles,
   jniLibsSetting,
+  knownAbis,
   OpenvpnAlignmentError,
   OpenvpnJniLibsError,
 };

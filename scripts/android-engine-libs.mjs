@@ -46,7 +46,12 @@ function main(argv) {
     made = makeEngineFolder(positionals, out, { allowUnaligned });
   } catch (error) {
     if (error instanceof OpenvpnAlignmentError) {
-      return fail(`${error.message}\nNothing was written. With --allow-4k-debug the folder is made for a debug build.`);
+      return fail(
+        `${describeUnaligned(error.unaligned)}. A phone with 16 KB memory pages cannot load them, and Google Play ` +
+          'refuses an app that targets Android 15 or later with them; scripts/build-engine-libs.sh builds aligned ones. ' +
+          `Nothing was written. For a debug build on a phone or emulator with 4 KB pages only: --allow-4k-debug here, ` +
+          `and ${allowUnalignedSetting}=1 for the prebuild.`,
+      );
     }
     if (error instanceof EngineLibsError || error instanceof OpenvpnJniLibsError) return fail(error.message);
     throw error;

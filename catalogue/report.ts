@@ -1,6 +1,6 @@
 // The report for a terminal and for machines. Everything a page supplied may
 // hold control characters or escape sequences: none reaches the output as is.
-import { unsafeText as unsafe } from '../agent/printable';
+import { unsafeText as unsafe } from '../src/tunnel_config/printable';
 import type { Finding, Report, Summary, Where } from './findings';
 
 // JSON.stringify already escapes C0 controls and lone surrogates.

@@ -61,15 +61,16 @@ registerRootComponent(PlainList);
 /** Frame intervals (ms) while the wheel scrolls the list under (x, y), and the list's scroll height. */
 async function scrollFrames(page: Page, x: number, y: number): Promise<{ frames: number[]; scrollHeight: number }> {
   await page.mouse.move(x, y);
-  await page.evaluate(() => {
-    const times: number[] = [];
-    (globalThis as { frameTimes?: number[] }).frameTimes = times;
-    const tick = (t: number) => {
+  // As text: the test runner's transform would wrap a named function, which the page lacks.
+  await page.evaluate(`(() => {
+    const times = [];
+    globalThis.frameTimes = times;
+    const tick = (t) => {
       times.push(t);
-      if ((globalThis as { frameTimes?: number[] }).frameTimes === times) requestAnimationFrame(tick);
+      if (globalThis.frameTimes === times) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
   for (let i = 0; i < steps; i++) {
     await page.mouse.wheel(0, 240);
     await page.waitForTimeout(12);

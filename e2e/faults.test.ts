@@ -88,8 +88,10 @@ async function freshPage(browser: Browser, url: string) {
   const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
   const seen = collectErrors(page);
   await page.goto(url);
-  // Failed requests are what these tests make happen, and the browser logs them.
-  return { page, assertClean: () => assertConsoleClean(seen, [/^error: Failed to load resource/]) };
+  // Failed requests are what these tests make happen: the browser logs them,
+  // and the app logs the failed download as every unhandled failure.
+  const expected = [/^error: Failed to load resource/, /^warning: Unhandled failure: TypeError: Failed to fetch$/];
+  return { page, assertClean: () => assertConsoleClean(seen, expected) };
 }
 
 describe('catalogue server faults', () => {

@@ -12,7 +12,7 @@ describe('the app served by npm start', () => {
   test('shows the home screen without console errors', async () => {
     await app.page.getByText('Zirko VPN').first().waitFor();
     await app.page.getByText('Status : ', { exact: false }).first().waitFor();
-    assert.equal(await app.page.title(), 'Zirko');
+    assert.equal(await app.page.title(), 'Zirko VPN');
     assert.equal(await app.page.getAttribute('html', 'lang'), 'en-US');
     await screenshot(app.page, 'smoke-home');
     assert.deepEqual(app.errors, []);

@@ -28,3 +28,8 @@ export function rememberFocus(): (fallback?: ViewRef) => void {
 export function focusWithinOrLost(_container: ViewRef): boolean {
   return true;
 }
+
+/** True when the focus is inside `container`; the phone's focus is the screen reader's. */
+export function focusWithin(_container: ViewRef): boolean {
+  return false;
+}

@@ -48,3 +48,9 @@ export function focusWithinOrLost(container: ViewRef): boolean {
   if (!usable(active)) return true;
   return elementOf(container)?.contains(active) ?? false;
 }
+
+/** True when the focus is inside `container`. */
+export function focusWithin(container: ViewRef): boolean {
+  const active = document.activeElement;
+  return active !== null && (elementOf(container)?.contains(active) ?? false);
+}

@@ -42,6 +42,11 @@ export function useScreenFocus({ root, headingFocus = false, fallback }: ScreenF
     const hidden = navigation.addListener('blur', () => {
       covered = true;
     });
+    // Going away (back): a focus left inside would sit in hidden content while the screen leaves.
+    const leaving = navigation.addListener('beforeRemove', () => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && elementOf(root)?.contains(active)) active.blur();
+    });
     const shown = navigation.addListener('focus', () => {
       if (!covered) return;
       covered = false;
@@ -52,6 +57,7 @@ export function useScreenFocus({ root, headingFocus = false, fallback }: ScreenF
     return () => {
       document.removeEventListener('focusin', note);
       hidden();
+      leaving();
       shown();
     };
   }, []); // eslint-disable-line react-hooks/exhaustive-deps

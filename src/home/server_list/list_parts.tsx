@@ -26,7 +26,7 @@ import {
 } from 'react-native-tab-view';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { useScreenContext } from '../../mini_widgets';
-import { moveFocus } from '../../platform/focus';
+import { focusWithin, moveFocus } from '../../platform/focus';
 import { InertView } from '../../platform/inert_view';
 import { useScreenFocus } from '../../platform/screen_focus';
 import { tabKeyProps, type TabMove } from '../../platform/tab_keys';
@@ -215,9 +215,12 @@ function TabItem({
   );
 }
 
-function YellowTabBar(props: SceneRendererProps & { navigationState: NavigationState<Route>; ids: TabIds }) {
-  const { ids, navigationState, jumpTo } = props;
-  const [tabRefs] = useState(() => routes.map(() => createRef<View>()));
+type ViewRefs = RefObject<View | null>[];
+
+function YellowTabBar(
+  props: SceneRendererProps & { navigationState: NavigationState<Route>; ids: TabIds; tabRefs: ViewRefs },
+) {
+  const { ids, navigationState, jumpTo, tabRefs } = props;
   const move = (to: TabMove) => {
     const next = moveTo(to, navigationState.index);
     jumpTo(routes[next]!.key);
@@ -238,9 +241,21 @@ function YellowTabBar(props: SceneRendererProps & { navigationState: NavigationS
 }
 
 /** A tab's page; the one not selected is out of the focus order and of the screen reader's reach. */
-function TabPanel({ routeKey, ids, hidden, children }: { routeKey: string; ids: TabIds; hidden: boolean; children: ReactNode }) {
+function TabPanel({
+  routeKey,
+  ids,
+  hidden,
+  panelRef,
+  children,
+}: {
+  routeKey: string;
+  ids: TabIds;
+  hidden: boolean;
+  panelRef?: RefObject<View | null>;
+  children: ReactNode;
+}) {
   return (
-    <InertView inert={hidden} role="tabpanel" id={ids.panel(routeKey)} aria-labelledby={ids.tab(routeKey)} style={styles.fill}>
+    <InertView ref={panelRef} inert={hidden} role="tabpanel" id={ids.panel(routeKey)} aria-labelledby={ids.tab(routeKey)} style={styles.fill}>
       {children}
     </InertView>
   );
@@ -278,13 +293,18 @@ export function TabbedListScreen({
   const [position] = useState(() => new Animated.Value(0));
   const swiping = useRef(false);
   const ids = useTabIds();
+  const [tabRefs] = useState<ViewRefs>(() => routes.map(() => createRef<View>()));
+  const [panelRefs] = useState<ViewRefs>(() => routes.map(() => createRef<View>()));
   const navigationState = { index, routes };
+  const select = (next: number) => {
+    // A swipe or a tap hides the page that holds the focus: the focus goes to the tab shown.
+    if (next !== index && focusWithin(panelRefs[index]!)) moveFocus(tabRefs[next]!);
+    setIndex(next);
+    position.setValue(next);
+  };
   const jumpTo = (key: string) => {
     const next = routes.findIndex((r) => r.key === key);
-    if (next >= 0) {
-      setIndex(next);
-      position.setValue(next);
-    }
+    if (next >= 0) select(next);
   };
   return (
     <ListScreen title={title} raised={false} banner>
@@ -292,16 +312,18 @@ export function TabbedListScreen({
         <SwipeContext.Provider value={swiping}>
           <TabView
             navigationState={navigationState}
-            onIndexChange={(i) => {
-              setIndex(i);
-              position.setValue(i);
-            }}
+            onIndexChange={select}
             renderScene={({ route }) => (
-              <TabPanel routeKey={route.key} ids={ids} hidden={route.key !== routes[index]!.key}>
+              <TabPanel
+                routeKey={route.key}
+                ids={ids}
+                hidden={route.key !== routes[index]!.key}
+                panelRef={panelRefs[routes.indexOf(route)]}
+              >
                 {route.key === 'free' ? free() : premium()}
               </TabPanel>
             )}
-            renderTabBar={(props) => <YellowTabBar {...props} ids={ids} />}
+            renderTabBar={(props) => <YellowTabBar {...props} ids={ids} tabRefs={tabRefs} />}
             initialLayout={{ width: layout.width }}
             onSwipeStart={() => {
               swiping.current = true;
@@ -317,7 +339,14 @@ export function TabbedListScreen({
       ) : (
         // One waiting body under a live tab bar, instead of one per page.
         <View style={styles.fill}>
-          <YellowTabBar navigationState={navigationState} position={position} jumpTo={jumpTo} layout={layout} ids={ids} />
+          <YellowTabBar
+            navigationState={navigationState}
+            position={position}
+            jumpTo={jumpTo}
+            layout={layout}
+            ids={ids}
+            tabRefs={tabRefs}
+          />
           <TabPanel routeKey={routes[index]!.key} ids={ids} hidden={false}>
             <UpdatingBody />
           </TabPanel>

@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { homePage } from './pages/home';
+import { serversPage } from './pages/servers';
+import { retryingBackend } from '../testing/agent/retrying_backend';
 import { openApp, screenshot, type AppSession } from './support/app';
 import { assertAccessible } from './support/axe';
 
@@ -85,3 +87,42 @@ describe('the home screen', () => {
     assert.deepEqual(app.errors, []);
   });
 });
+
+describe('the stage while a connect keeps retrying', () => {
+  let app: AppSession;
+  before(async () => {
+    app = await openApp({ backend: retryingBackend({ stepMs: 250, tries: 6 }) });
+  });
+  after(() => app?.close());
+
+  test('the label shows every stage; screen readers hear the attempt end, not each retry; the button stays put', async () => {
+    const { page } = app;
+    const home = homePage(page);
+    const list = serversPage(page);
+    await home.stage.waitFor();
+    await list.openFromHome();
+    await list.row('Frankfurt').click();
+    await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+    await page.getByText('Status : DISCONNECTED', { exact: true }).waitFor();
+    const buttonAt = (await home.connectButton.boundingBox())!.y;
+    // Every text the label and the live region take from here on.
+    await page.evaluate(`(() => {
+      const seen = (window.stageTexts = { label: [], heard: [] });
+      const watch = (el, into) => new MutationObserver(() => into.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+      watch([...document.querySelectorAll('[dir="auto"]')].find((el) => el.textContent.startsWith('Status : ')), seen.label);
+      watch(document.querySelector('[aria-live="polite"][dir="auto"]'), seen.heard);
+    })()`);
+    await home.connectButton.click();
+    await page.getByText('Status : ERROR', { exact: true }).waitFor({ timeout: 10000 });
+    await home.reason.waitFor();
+    const seen = (await page.evaluate('window.stageTexts')) as { label: string[]; heard: string[] };
+    assert.ok(seen.label.filter((t) => t === 'Status : TCP_CONNECT').length >= 5, seen.label.join(' | '));
+    assert.ok(seen.label.filter((t) => t === 'Status : CONNECTING').length >= 5, seen.label.join(' | '));
+    assert.deepEqual([...new Set(seen.heard)], ['ERROR']);
+    // The reason line was there all along, so the button did not move when it came.
+    assert.equal((await home.connectButton.boundingBox())!.y, buttonAt);
+    await screenshot(page, 'home-retry-error');
+    await assertAccessible(page, 'home-retry-error');
+  });
+});
+

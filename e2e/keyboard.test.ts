@@ -169,7 +169,7 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.getByText('Show more ...').first().waitFor();
     const more = page.context().waitForEvent('page');
-    await tabTo(page, 'Show more ...');
+    await tabTo(page, /^Show more \.\.\. \S/);
     await page.keyboard.press('Enter');
     assert.match((await more).url(), /^https:\/\/zirko\.example\/help\//);
     await (await more).close();

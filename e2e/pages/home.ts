@@ -13,6 +13,8 @@ export function homePage(page: Page) {
     serverCard: page.getByRole('button', { name: /^(?!(Open menu|Connect|Disconnect|Choose a server)$)/ }),
     /** The server card showing `title`. */
     card: (title: string) => page.getByRole('button', { name: wordsIn(title) }),
+    /** What screen readers hear of the stage: a live region of its own, drawn nowhere. */
+    announcer: page.locator('[aria-live="polite"][dir="auto"]'),
     /** Why the last attempt ended, the line under the status. */
     reason: page.locator('[aria-live="polite"] > [dir="auto"]'),
     menuButton: page.getByLabel('Open menu', { exact: true }),

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startAgent, type RunningAgent } from '../../agent/server';
+import type { TunnelBackend } from '../../agent/tunnel_backend';
 import { assertConsoleClean, collectErrors, launchBrowser } from './browser';
 
 export const root = resolve(import.meta.dirname, '..', '..');
@@ -20,12 +21,13 @@ export interface AppSession {
 }
 
 export async function openApp(
-  options: { demoDir?: string; webDir?: string; expectedConsole?: RegExp[] } = {},
+  options: { demoDir?: string; webDir?: string; backend?: TunnelBackend; expectedConsole?: RegExp[] } = {},
 ): Promise<AppSession> {
   const agent = await startAgent({
     webDir: options.webDir ?? webDir,
     demoDir: options.demoDir ?? join(root, 'demo'),
     port: 0,
+    backend: options.backend,
   });
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });

@@ -337,9 +337,18 @@ describe('out of reach while hidden or covered', () => {
     expect(screen.getByText(/^Status :/)).toBeOnTheScreen();
   });
 
-  test('stage changes are announced: the status label is a polite live region', async () => {
-    await start();
-    expect(screen.getByText(/^Status :/).props['aria-live']).toBe('polite');
+  test('stages are announced in a polite live region of their own, the ones that matter at once', async () => {
+    const app = await start({ saved: frankfurt });
+    await app.report('NOPROCESS');
+    expect(screen.getByText('DISCONNECTED').props['aria-live']).toBe('polite');
+    // The label shows every stage, and is no live region itself.
+    expect(screen.getByText('Status : DISCONNECTED').props['aria-live']).toBeUndefined();
+    fireEvent.press(connectButton());
+    await act(async () => void app.engine.emit('TCP_CONNECT'));
+    expect(screen.getByText('Status : TCP_CONNECT')).toBeOnTheScreen();
+    expect(screen.getByText('DISCONNECTED')).toBeOnTheScreen();
+    await act(async () => void app.engine.emit('CONNECTED'));
+    expect(screen.getByText('CONNECTED').props['aria-live']).toBe('polite');
   });
 });
 

@@ -12,10 +12,12 @@ import { nativeDriver } from '../platform/animation';
 import { useBackAction } from '../platform/back_action';
 import { focusWithinOrLost, moveFocus } from '../platform/focus';
 import { InertView } from '../platform/inert_view';
+import { useScreenFocus } from '../platform/screen_focus';
 import { SideDrawer } from '../platform/side_drawer';
 import { socialPageUrl, storePageUrl } from '../settings';
 import { fonts, purple, yellow } from '../theme';
 import { BannerAds } from './ads/banner_ad';
+import { stageText, useStageAnnouncement } from './stage_announcement';
 import { Leading } from './server_list/leading';
 import { type HomeCtrl, type TunnelStage } from './home_ctrl';
 import type { Ovpn } from './home_model';
@@ -26,6 +28,7 @@ export const lightGrey = '#F5F5F5';
 export const wandBlue = '#1F7AE2';
 const iconGrey = '#616161';
 const reasonGrey = '#757575';
+const reasonLineHeight = 16;
 
 // Opened from the drawer only: its code loads after the first frame.
 const AboutDialog = deferred('the about dialog', () => import('./dialogs').then((m) => m.AboutDialog));
@@ -42,6 +45,10 @@ export function Home() {
   const [about, setAbout] = useState({ open: false, openings: 0 });
   const menuButton = useRef<View>(null);
   const drawerPanel = useRef<View>(null);
+  const content = useRef<View>(null);
+  // Back from a list: the focus returns to the control that opened it, or the menu button.
+  useScreenFocus({ root: content, fallback: menuButton });
+  const announced = useStageAnnouncement(ctrl.vpnStage);
   // Creation, once before the first drawing.
   useState(() => {
     statusbarColor();
@@ -87,8 +94,8 @@ export function Home() {
         </InertView>
       )}
     >
-      <InertView inert={drawerOpen} style={styles.fill}>
-        <Appbar.Header>
+      <InertView ref={content} inert={drawerOpen} style={styles.fill}>
+        <Appbar.Header role="banner">
           <Appbar.Action
             ref={menuButton}
             icon="menu"
@@ -100,11 +107,14 @@ export function Home() {
           />
           <Appbar.Content title="Zirko VPN" titleStyle={styles.appTitle} />
         </Appbar.Header>
-        <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
-          <Text style={styles.label} aria-live="polite">
-            Status : {ctrl.vpnStage?.toUpperCase() ?? ''}
+        <ScrollView role="main" style={styles.fill} contentContainerStyle={styles.body}>
+          {/* What a screen reader hears: the stages that held a moment or matter. */}
+          <Text style={styles.unseen} aria-live="polite">
+            {announced}
           </Text>
-          {/* Always there, so that a reason appearing in it is announced. */}
+          <Text style={styles.label}>{stageText(ctrl.vpnStage)}</Text>
+          {/* Always there and two lines high, so that a reason appearing in it
+              is announced and moves nothing below it. */}
           <View aria-live="polite" style={styles.reasonBox}>
             {reason !== undefined ? (
               <Text style={styles.reason} numberOfLines={2}>
@@ -304,7 +314,7 @@ export function mydrawer(ctrl: HomeCtrl, context: ScreenContext, actions: Drawer
   const hasKeys = body !== undefined && (body.ss?.length ?? 0) > 0;
   return (
     // Focusable by the app only: the opening drawer takes the focus here.
-    <ScrollView ref={panel as Ref<ScrollView>} style={styles.drawer} accessibilityLabel="Menu" tabIndex={-1}>
+    <ScrollView ref={panel as Ref<ScrollView>} style={styles.drawer} role="navigation" accessibilityLabel="Menu" tabIndex={-1}>
       <View style={styles.drawerHeader}>
         <Text style={styles.drawerTitle}>Zirko VPN</Text>
         <Text style={styles.drawerSubtitle}>{'Fast, Easy & Secure'}</Text>
@@ -342,8 +352,10 @@ const styles = StyleSheet.create({
   appTitle: { fontFamily: fonts.regular },
   body: { alignItems: 'center', paddingTop: 24, paddingBottom: 24 },
   label: { fontFamily: fonts.regular, fontSize: 15, color: '#000000' },
-  reasonBox: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 24 },
-  reason: { fontFamily: fonts.regular, fontSize: 12, color: reasonGrey, textAlign: 'center', marginTop: 4 },
+  reasonBox: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 24, height: 2 * reasonLineHeight + 4 },
+  reason: { fontFamily: fonts.regular, fontSize: 12, lineHeight: reasonLineHeight, color: reasonGrey, textAlign: 'center', marginTop: 4 },
+  // Read by screen readers, drawn nowhere.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: 'transparent' },
   foot: { height: 100, width: '100%' },
   haloBox: { width: 180, height: 180, alignItems: 'center', justifyContent: 'center', marginVertical: 24 },
   halo: { position: 'absolute', width: 180, height: 180, borderRadius: 90 },

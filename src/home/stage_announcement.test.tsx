@@ -31,14 +31,14 @@ describe('the stage is read out when it holds or when it matters', () => {
 
   test('a retrying TCP connect: TCP_CONNECT and CONNECTING every second are not read, the ERROR that ends it is', () => {
     const retrying = Array.from({ length: 10 }, (_, i) => [1000, i % 2 ? 'connecting' : 'tcp_connect'] as [number, string]);
-    expect(replay([[0, 'disconnected'], ...retrying, [1000, 'error']])).toEqual(['Status : DISCONNECTED', 'Status : ERROR']);
+    expect(replay([[0, 'disconnected'], ...retrying, [1000, 'error']])).toEqual(['DISCONNECTED', 'ERROR']);
   });
 
   test.each([
-    ['a stage that holds is read once it has', [[0, 'wait_connection']], ['Status : WAIT_CONNECTION']],
-    ['connected at once, even right after another stage', [[0, 'authenticating'], [200, 'connected']], ['Status : CONNECTED']],
-    ['denied at once', [[0, 'connecting'], [100, 'denied']], ['Status : DENIED']],
-    ['a passing stage between two that matter is not read', [[0, 'connected'], [100, 'disconnecting'], [300, 'disconnected']], ['Status : CONNECTED', 'Status : DISCONNECTED']],
+    ['a stage that holds is read once it has', [[0, 'wait_connection']], ['WAIT_CONNECTION']],
+    ['connected at once, even right after another stage', [[0, 'authenticating'], [200, 'connected']], ['CONNECTED']],
+    ['denied at once', [[0, 'connecting'], [100, 'denied']], ['DENIED']],
+    ['a passing stage between two that matter is not read', [[0, 'connected'], [100, 'disconnecting'], [300, 'disconnected']], ['CONNECTED', 'DISCONNECTED']],
     ['no stage yet: nothing', [], []],
   ] as [string, [number, string][], string[]][])('%s', (_, steps, heard) => {
     expect(replay(steps)).toEqual(heard);

@@ -10,12 +10,15 @@ const readAtOnce = new Set(['connected', 'disconnected', 'denied', 'error']);
 
 export const stageText = (stage: string | undefined) => `Status : ${stage?.toUpperCase() ?? ''}`;
 
-/** The stage text for a polite live region: empty until the first stage worth reading. */
+/**
+ * The stage for a polite live region, its name alone (the label beside it
+ * reads "Status : " too): empty until the first stage worth reading.
+ */
 export function useStageAnnouncement(stage: string | undefined): string {
   const [announced, setAnnounced] = useState('');
   useEffect(() => {
     if (stage === undefined) return undefined;
-    const text = stageText(stage);
+    const text = stage.toUpperCase();
     if (readAtOnce.has(stage.toLowerCase())) {
       setAnnounced(text);
       return undefined;

@@ -49,6 +49,16 @@ describe('a note is a link only when it begins with "http"', () => {
   });
 });
 
+test('each "Show more ..." is named by its entry, the name starting with what it shows', async () => {
+  await openWith({ info: [entry('Proxy keys', 'https://a.example'), entry('Privacy', 'https://b.example'), { note: 'https://c.example' }] });
+  expect(screen.getAllByText('Show more ...')).toHaveLength(3);
+  expect(screen.getByRole('button', { name: 'Show more ... Proxy keys' })).toBeOnTheScreen();
+  await press(screen.getByRole('button', { name: 'Show more ... Privacy' }));
+  expect(opened).toEqual(['https://b.example']);
+  // An entry without a title: the visible text alone.
+  expect(screen.getAllByRole('button', { name: /^Show more \.\.\./ }).map((b) => b.props.accessibilityLabel)).toEqual(['Show more ... Proxy keys', 'Show more ... Privacy', undefined]);
+});
+
 test('only the caption is bold: "Show more ..." is in the regular face', async () => {
   await openWith({ info: [entry('Caption', 'https://guide.example/a')] });
   expect(screen.getByText('Caption')).toHaveStyle({ fontFamily: 'Lato_700Bold' });

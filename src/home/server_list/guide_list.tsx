@@ -61,6 +61,8 @@ function GuideElement({ info, context }: { info: Info; context: ScreenContext })
           textColor={textDark}
           style={styles.more}
           labelStyle={styles.moreLabel}
+          // Which entry it opens; the name starts with what the button shows.
+          accessibilityLabel={info.title?.trim() ? `Show more ... ${info.title.trim()}` : undefined}
           onPress={() => void launchURL(context, note)}
         >
           Show more ...

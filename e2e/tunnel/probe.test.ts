@@ -3,7 +3,8 @@
 // the harness's addresses, and the namespace reaches nothing else.
 import assert from 'node:assert/strict';
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { addresses, credentials, Harness, root, servers } from './harness';
@@ -55,9 +56,9 @@ describe('npm run catalogue -- probe', () => {
   const withCredentials = (title: string, cfg: string): Server => ({ title, cfg, name: credentials.username, pw: credentials.password });
 
   /** An index and a body page of these servers, as files. */
-  function catalogue(name: string, list: Server[]): string[] {
-    const index = join(folder, `${name}-index.html`);
-    const body = join(folder, `${name}-body.html`);
+  function catalogue(name: string, list: Server[], into = folder): string[] {
+    const index = join(into, `${name}-index.html`);
+    const body = join(into, `${name}-body.html`);
     const page = (json: unknown) => `<html><body><ptha>${JSON.stringify(json).replace(/</g, '\\u003c')}</ptha></body></html>`;
     writeFileSync(index, page({ url: 'https://zirko.example/body.html', version: '2.0.1', content: 'https://zirko.example/keys' }));
     writeFileSync(body, page({ ovpn: list.map((s) => ({ vip: false, flag: '', note: '', ...s })), ss: [], info: [] }));
@@ -65,8 +66,9 @@ describe('npm run catalogue -- probe', () => {
   }
 
   /** The probe in the client namespace; `whileRunning` gets the child once openvpn runs. */
-  async function probe(args: string[], whileRunning?: (child: ChildProcess) => void): Promise<Run> {
-    const child = h.spawnIn(h.clientNs, process.execPath, ['--import', 'tsx', join(root, 'catalogue', 'main.ts'), 'probe', ...args], { cwd: root });
+  async function probe(args: string[], whileRunning?: (child: ChildProcess) => void, asUser: string[] = []): Promise<Run> {
+    const command = [process.execPath, '--import', 'tsx', join(root, 'catalogue', 'main.ts'), 'probe', ...args];
+    const child = h.spawnIn(h.clientNs, asUser.length ? 'setpriv' : command[0]!, [...asUser, ...(asUser.length ? command : command.slice(1))], { cwd: root });
     let stdout = '';
     let stderr = '';
     child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -135,6 +137,19 @@ describe('npm run catalogue -- probe', () => {
       ['answered', `${addresses.server} ${servers.tcp.port}`, 'tcp'],
     ]);
     for (const s of report.servers) assert.ok(s.tlsMs > 0 && s.authMs >= s.tlsMs, JSON.stringify(s));
+  });
+
+  test('runs as any user, and openvpn as that user', async () => {
+    // A folder the other user can read: the harness's own is root's alone.
+    const open = mkdtempSync(join(tmpdir(), 'zirko-probe-'));
+    chmodSync(open, 0o755);
+    try {
+      const run = await probe(catalogue('unprivileged', [good('udp')], open), undefined, ['--reuid=65534', '--regid=65534', '--clear-groups', '--']);
+      assert.equal(run.code, 0, `${run.stdout}${run.stderr}`);
+      assert.ok([...run.uids].every((uid) => uid === 65534), [...run.uids].join(' '));
+    } finally {
+      rmSync(open, { recursive: true, force: true });
+    }
   });
 
   // Each probe of these lasts its whole time limit.

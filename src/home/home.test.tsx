@@ -3,13 +3,13 @@ import { Animated, DrawerLayoutAndroid, Linking } from 'react-native';
 import { App } from '../main';
 import type { HttpGet, HttpResponse } from '../platform/http';
 import { preferenceStore } from '../platform/preferences';
-import { scriptedFactory } from '../platform/tunnel/scripted';
+import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
 import { contactEmail, socialPageUrl, storePageUrl } from '../settings';
 import { HomeCtrl } from './home_ctrl';
-import { MemoryBackend } from './server_list/list_harness';
-import { glyph, hidden } from './testing/glyphs';
-import { recordBackHandlers } from './testing/back_handlers';
-import { firstFrameDrawn } from './testing/first_frame';
+import { MemoryBackend } from '../../testing/home/server_list/list_harness';
+import { glyph, hidden } from '../../testing/home/glyphs';
+import { recordBackHandlers } from '../../testing/home/back_handlers';
+import { firstFrameDrawn } from '../../testing/home/first_frame';
 
 const page = (json: unknown): HttpResponse => ({
   status: 200,

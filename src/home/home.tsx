@@ -17,7 +17,8 @@ import { socialPageUrl, storePageUrl } from '../settings';
 import { fonts, purple, yellow } from '../theme';
 import { BannerAds } from './ads/banner_ad';
 import { Leading } from './server_list/leading';
-import { type HomeCtrl, type TunnelStage } from './home_ctrl';
+import type { TunnelStage } from '../platform/tunnel/engine';
+import type { HomeCtrl } from './home_ctrl';
 import type { Ovpn } from './home_model';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];

@@ -1,10 +1,11 @@
-/** @jest-environment ./src/platform/http_env.js */
-import { base64ToBytes, cutEnvelope, EnvelopeError, HomeCtrl } from './home_ctrl';
+/** @jest-environment ./testing/platform/http_env.js */
+import { base64ToBytes, cutEnvelope, EnvelopeError } from './catalogue';
+import { HomeCtrl } from './home_ctrl';
 import { MessageQueue, type ScreenContext } from '../mini_widgets';
 import { setDebugSink } from '../platform/log';
-import { captureDebugLines } from '../platform/log_capture';
-import { base64OfText, dropConnection, LocalServer, useNodeFetch, type Reply, type Route } from '../platform/local_server';
-import { scriptedFactory } from '../platform/tunnel/scripted';
+import { captureDebugLines } from '../../testing/platform/log_capture';
+import { base64OfText, dropConnection, LocalServer, useNodeFetch, type Reply, type Route } from '../../testing/platform/local_server';
+import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
 import { fonts } from '../theme';
 
 let server: LocalServer;

@@ -12,13 +12,9 @@ import { fonts } from '../theme';
 import { engineConfig, indexAddress, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
 import { ApiData, CatalogueError, isJsonObject, Ovpn, VpnInfo } from './home_model';
 
-export type { TunnelStage, TunnelStatus } from '../platform/tunnel/engine';
-export { tunnelStages } from '../platform/tunnel/engine';
-
-export { base64ToBytes, cutEnvelope, envelopeEnd, envelopeStart, EnvelopeError } from './catalogue';
 export const selectionKey = 'vDb';
 
-export const resetStatus: Readonly<TunnelStatus> = Object.freeze({
+const resetStatus: Readonly<TunnelStatus> = Object.freeze({
   duration: '00:00:00',
   lastPacket: '',
   bytesIn: '',
@@ -26,7 +22,7 @@ export const resetStatus: Readonly<TunnelStatus> = Object.freeze({
 });
 
 /** The stages that end an attempt, compared in lower case like every stage test. */
-export function endsAttempt(stage: TunnelStage | undefined): boolean {
+function endsAttempt(stage: TunnelStage | undefined): boolean {
   const name = stage?.toLowerCase();
   return name === 'denied' || name === 'error';
 }

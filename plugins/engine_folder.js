@@ -34,7 +34,7 @@ class OpenvpnAlignmentError extends Error {
     super(
       `${jniLibsSetting} (${root}): ${describeUnaligned(unaligned)}. A phone with 16 KB memory pages ` +
         'cannot load them, and Google Play refuses an app that targets Android 15 or later with them. ' +
-        'Build the engine libraries with NDK r28 or later (README, "Building the engine libraries"). ' +
+        'Build the engine libraries with NDK r28 or later (docs/android.md, "Building the engine libraries"). ' +
         `For a debug build on a phone or emulator with 4 KB pages only, set ${allowUnalignedSetting}=1.`,
     );
     this.name = 'OpenvpnAlignmentError';

@@ -20,7 +20,7 @@ class OpenvpnJniLibsError extends Error {
   constructor(problem) {
     super(
       `${problem}\nThe Android build needs the OpenVPN engine's prebuilt native libraries (jniLibs), ` +
-        `which are not published on npm. Download them from ${jniLibsRelease}, or build them (README, ` +
+        `which are not published on npm. Download them from ${jniLibsRelease}, or build them (docs/android.md, ` +
         `"Building the engine libraries"), and put them in a folder that holds one folder per ABI ` +
         `(${knownAbis.join(', ')}), each with ${engineFiles.join(', ')}; then set ${jniLibsSetting} ` +
         'to that folder and run the prebuild again.',

@@ -66,9 +66,13 @@ export class HomeCtrl {
   revision = 0;
   private readonly listeners = new Set<() => void>();
   private readonly deps: HomeCtrlDeps;
-  // Runs overtaken by a later fetchData drop their results.
-  private indexRun = 0;
+  // Overlapping runs: a run gives way to a later one only once the later
+  // one's index has arrived, so a refresh that fails leaves the earlier
+  // run's download going.
+  private indexRuns = 0;
+  private indexArrived = 0;
   private bodyRun = 0;
+  private disposed = false;
   private selectionTurn: Promise<void> = Promise.resolve();
 
   constructor(deps: Partial<HomeCtrlDeps> = {}) {
@@ -99,21 +103,23 @@ export class HomeCtrl {
   dispose(): void {
     this.engineInstance?.dispose();
     this.listeners.clear();
-    this.indexRun += 1;
+    this.disposed = true;
     this.bodyRun += 1;
   }
 
   // ---- catalogue ----
 
   async fetchData(context: ScreenContext): Promise<void> {
-    const run = ++this.indexRun;
-    this.bodyRun += 1; // a body still on its way belongs to an older run
+    const run = ++this.indexRuns;
     this.apiList = [];
     const address = indexAddress(this.deps.indexAddressB64);
     const res = await this.deps.httpGet(address);
-    if (run !== this.indexRun) return;
+    if (this.disposed || run < this.indexArrived) return;
     if (res.status === 200) {
-      this.apiList.push(readIndexPage(res.bytes, res.contentType));
+      const record = readIndexPage(res.bytes, res.contentType);
+      this.indexArrived = run;
+      // An earlier run's index may have arrived while this one was on its way.
+      this.apiList = [record];
       const index = this.apiList[0];
       if (index) {
         void this.parseVpnData(index.url ?? '');

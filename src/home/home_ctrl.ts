@@ -6,7 +6,7 @@ import { httpGet as platformGet, type HttpGet } from '../platform/http';
 import { debugLog } from '../platform/log';
 import { obtainPreferences, type ObtainPreferences } from '../platform/preferences';
 import { createTunnelEngine } from '../platform/tunnel';
-import type { TunnelEngine, TunnelEngineFactory, TunnelStage, TunnelStatus } from '../platform/tunnel/engine';
+import { endsAttempt, type TunnelEngine, type TunnelEngineFactory, type TunnelStage, type TunnelStatus } from '../platform/tunnel/engine';
 import { indexAddressB64 } from '../settings';
 import { fonts } from '../theme';
 import { engineConfig, indexAddress, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
@@ -20,12 +20,6 @@ const resetStatus: Readonly<TunnelStatus> = Object.freeze({
   bytesIn: '',
   bytesOut: '',
 });
-
-/** The stages that end an attempt, compared in lower case like every stage test. */
-function endsAttempt(stage: TunnelStage | undefined): boolean {
-  const name = stage?.toLowerCase();
-  return name === 'denied' || name === 'error';
-}
 
 export interface HomeCtrlDeps {
   engineFactory: TunnelEngineFactory;

@@ -8,7 +8,7 @@ import type {
   TunnelStage,
   TunnelStatus,
 } from './engine';
-import { tunnelStages } from './engine';
+import { endsAttempt, isDisconnected, tunnelStages } from './engine';
 
 export const zeroStatus: Readonly<TunnelStatus> = Object.freeze({
   duration: '00:00:00',
@@ -90,12 +90,6 @@ export interface CoreOptions {
   sampleCounters?: () => Counters;
 }
 
-// Stages after which the attempt is over. A failed attempt has no connection
-// time to show, so the duration goes back to 00:00:00 rather than freezing.
-const attemptEnded = new Set<TunnelStage>(['denied', 'error']);
-/** The stages after which no tunnel of the attempt runs any more. */
-export const attemptOver: ReadonlySet<TunnelStage> = new Set<TunnelStage>(['disconnected', ...attemptEnded]);
-
 export const reasonMaxLength = 160;
 
 // Control characters, and the bidirectional controls that could make a
@@ -153,10 +147,10 @@ export class TunnelCore {
   /** A raw report; `reason` says why, for the reports that end an attempt. */
   report(raw: string, reason?: string): TunnelStage {
     const stage = mapStage(raw);
-    const ended = attemptEnded.has(stage);
+    const ended = endsAttempt(stage);
     if (ended) this.forgetAttempt();
     this.onStage(stage, raw, ended ? failureReason(reason) : undefined);
-    if (stage === 'disconnected') {
+    if (isDisconnected(stage)) {
       this.stopPoll();
       this.forgetAttempt();
     } else {

@@ -380,6 +380,15 @@ describe('why an attempt ended', () => {
     expect(reasonText('openvpn ended with code 1')).toBeNull();
   });
 
+  test('a reason keeps no character that hides, reorders or breaks text', async () => {
+    const app = await start({ saved: frankfurt });
+    await app.report('NOPROCESS');
+    fireEvent.press(connectButton());
+    const hidden = ['\u200B', '\u200C', '\u200D', '\u2060', '\u2062', '\u2065', '\u061C', '\uFEFF', '\u202E', '\u2067', '\u0085', '\u0007', '\uD800', '\uDC00'];
+    await act(async () => void app.engine.emit('error', `wrong${hidden.join('w')}end`));
+    expect(screen.getByText(/^wrong/).props.children).toBe(`wrong${' w'.repeat(hidden.length - 1)} end`);
+  });
+
   test('a reason written by the server stays plain text of one bounded line', async () => {
     const app = await start({ saved: frankfurt });
     await app.report('NOPROCESS');

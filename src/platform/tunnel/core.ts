@@ -9,6 +9,7 @@ import type {
   TunnelStatus,
 } from './engine';
 import { endsAttempt, isDisconnected, tunnelStages } from './engine';
+import { unsafeText } from '../../unsafe_text';
 
 export const zeroStatus: Readonly<TunnelStatus> = Object.freeze({
   duration: '00:00:00',
@@ -92,18 +93,13 @@ export interface CoreOptions {
 
 export const reasonMaxLength = 160;
 
-// Control characters, and the bidirectional controls that could make a
-// server's text read as something else.
-// eslint-disable-next-line no-control-regex
-const unprintable = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
-
 /**
  * A failure reason fit for one line on screen: the server and openvpn write
  * part of it, so it is cut to plain printable text of bounded length.
  */
 export function failureReason(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
-  const line = text.replace(unprintable, ' ').replace(/\s+/g, ' ').trim();
+  const line = text.replace(unsafeText, ' ').replace(/\s+/g, ' ').trim();
   if (line === '') return undefined;
   const chars = [...line];
   return chars.length <= reasonMaxLength ? line : `${chars.slice(0, reasonMaxLength - 1).join('').trimEnd()}…`;

@@ -11,9 +11,9 @@ import {
   type AgentMessage,
   type ConnectMessage,
 } from '../src/platform/tunnel/agent_protocol';
-import { checkClientConfig, describeRefusal } from './client_config';
+import { checkClientConfig, describeRefusal } from '../src/tunnel_config/client_config';
 import type { PageLogin } from './page_login';
-import { printable } from './printable';
+import { printable } from '../src/tunnel_config/printable';
 import type { RunningTunnel, TunnelBackend } from './tunnel_backend';
 
 /** The Host values under which this agent may be addressed. */

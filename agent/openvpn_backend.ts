@@ -10,7 +10,7 @@ import {
   type TunnelProcess,
   type TunnelUser,
 } from './openvpn_process';
-import { printable } from './printable';
+import { printable } from '../src/tunnel_config/printable';
 import type { ConnectRequest, RunningTunnel, TunnelBackend, TunnelEvents } from './tunnel_backend';
 
 export interface OpenvpnOptions {

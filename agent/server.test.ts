@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { rawGet } from '../e2e/support/raw_http';
 import { parseAgentMessage, type StateMessage } from '../src/platform/tunnel/agent_protocol';
-import { maxConfigBytes } from './client_config';
+import { maxConfigBytes } from '../src/tunnel_config/client_config';
 import { startAgent, type RunningAgent } from './server';
 import { simulatedBackend } from './simulated_backend';
 

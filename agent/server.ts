@@ -7,7 +7,7 @@ import { screenAddresses } from '../src/screen_paths';
 import { agentPageMeta } from '../src/platform/tunnel/agent_protocol';
 import { attachEngineEndpoint, loopbackHosts, requestPath } from './engine_endpoint';
 import { loginPage, loginParam, makePageLogin, type PageLogin } from './page_login';
-import { printable } from './printable';
+import { printable } from '../src/tunnel_config/printable';
 import { simulatedBackend } from './simulated_backend';
 import { serveStatic, type Mount } from './static_files';
 import type { TunnelBackend } from './tunnel_backend';

@@ -1,6 +1,6 @@
 // `check`: reads the two catalogue pages as the app does and says, for each
 // thing it would not show as written, where it is and what the app does.
-import { checkClientConfig, describeRefusal } from '../agent/client_config';
+import { checkClientConfig, describeRefusal } from '../src/tunnel_config/client_config';
 import { engineConfig, isLinkNote, keyLabel, splitByVip, splitServers, versionNotice } from '../src/home/catalogue';
 import type { ApiData, Info, Ovpn, Ss, VpnInfo } from '../src/home/home_model';
 import { isRefusedAddress } from '../src/platform/links.web';

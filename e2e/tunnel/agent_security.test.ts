@@ -7,7 +7,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { maxConfigBytes } from '../../agent/client_config';
+import { maxConfigBytes } from '../../src/tunnel_config/client_config';
 import { mapStage } from '../../src/platform/tunnel/core';
 import { connectMessage, EngineClient } from './engine_client';
 import { credentials, Harness, root, type AgentHandle, type ServerKind } from './harness';

@@ -1,7 +1,7 @@
 // Outside text (catalogue titles, directive names, request paths) in log lines
 // and state details: unsafe characters would forge lines or hide text, so
 // they are written as escapes, and long values are cut.
-import { unsafeText } from '../src/unsafe_text';
+import { unsafeText } from '../unsafe_text';
 
 const escape = (c: string) => {
   const code = c.codePointAt(0)!;

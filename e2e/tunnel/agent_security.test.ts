@@ -125,6 +125,45 @@ describe('the agent against hostile and real-world configs', () => {
     }
   });
 
+  describe('catalogue credentials that openvpn would misread end in ERROR, and openvpn never hears them', () => {
+    // The tails are what openvpn ran as commands of their own before.
+    const cases: Array<[string, string, string, RegExp]> = [
+      ['a user name whose part past 1,024 bytes is "verb 11"', `${'A'.repeat(1008)}verb 11 #`, credentials.password, /the user name is too long for openvpn/],
+      ['a password whose part past 1,024 bytes is "signal SIGTERM"', credentials.username, `${'x'.repeat(1000)}signal SIGTERM #`, /the password is too long for openvpn/],
+      ['a password with a tab, which openvpn would drop', credentials.username, 'pa\tss', /the password holds a control character \(U\+0009\)/],
+    ];
+    for (const [name, username, password, reason] of cases) {
+      test(name, async () => {
+        const conn = await open();
+        const from = conn.messages.length;
+        const logFrom = agent.log().length;
+        conn.send(connectMessage(hostile([]), username, password));
+        const end = await conn.waitForState('error', from);
+        assert.match(end.detail ?? '', /^credentials refused: /);
+        assert.match(end.detail ?? '', reason);
+        const stages = conn.messages.slice(from).flatMap((m) => (m.type === 'state' ? [m.raw] : []));
+        assert.deepEqual(stages, ['error'], 'openvpn never started');
+        await agent.waitForLog(/credentials refused/, logFrom);
+        assert.deepEqual(h.clientOpenvpnPids(), []);
+        assert.doesNotMatch(agent.log().slice(logFrom), /verb 11|signal SIGTERM|AAAAAAAA|xxxxxxxx/);
+      });
+    }
+
+    test('the longest password allowed, full of quotes and backslashes, reaches the server intact', async () => {
+      const longest = { username: credentials.username, password: `${'"\\p'.repeat(85)}"` };
+      h.acceptCredentials(longest);
+      try {
+        const conn = await open();
+        const from = conn.messages.length;
+        conn.send(connectMessage(hostile([]), longest.username, longest.password));
+        await conn.waitForState('CONNECTED', from);
+        await conn.disconnect();
+      } finally {
+        h.acceptCredentials(credentials);
+      }
+    });
+  });
+
   test('dropped directives never reach openvpn: "setenv opt up" connects and runs nothing', async () => {
     const conn = await open();
     const logFrom = agent.log().length;

@@ -153,6 +153,11 @@ export class Harness {
     return h;
   }
 
+  /** From now on the servers accept `accepted` instead. */
+  acceptCredentials(accepted: { username: string; password: string }): void {
+    writeFileSync(join(this.dir, 'expected-credentials'), `${accepted.username}\n${accepted.password}\n`, { mode: 0o600 });
+  }
+
   get ca(): string {
     return this.caPem;
   }

@@ -82,4 +82,13 @@ describe('why an attempt through the agent ended', () => {
     expect(socket.sent).toHaveLength(sentBefore);
     engine.dispose();
   });
+
+  test('credentials that openvpn would misread end the attempt in error and are never sent', async () => {
+    const { engine, socket, reports } = await engineWithAgent();
+    const sentBefore = socket.sent.length;
+    await engine.connect('client', 'Zirko | A', 'u', `${'p'.repeat(1000)}signal SIGTERM #`, options);
+    expect(reports.at(-1)).toEqual(['error', 'credentials refused: the password is too long for openvpn (1016 bytes, at most 256)']);
+    expect(socket.sent).toHaveLength(sentBefore);
+    engine.dispose();
+  });
 });

@@ -125,6 +125,7 @@ export function createAgentEngine(
     },
     async connect(config, name, username, password, connectOptions) {
       core.connectStarted();
+      if (core.refuseCredentials(username, password)) return;
       attempting = true;
       send({ type: 'connect', config, name, username, password, certIsRequired: connectOptions.certIsRequired });
     },

@@ -243,28 +243,6 @@ describe('overlapping refreshes: a run gives way once a later index has arrived'
     expect(ctrl.premiumServers.map((s) => s.title)).toEqual(['Second VIP']);
   });
 
-  test('body answers arrive in reverse order', async () => {
-    const { ctrl, context, bodyRuns } = make();
-    const firstBody = server.hold('/first-body.html');
-    const secondBody = server.hold('/second-body.html');
-    serve(indexFor('/first-body.html'));
-    await ctrl.fetchData(context);
-    await firstBody.arrived(1);
-
-    server.routes.set('/index.html', indexFor('/second-body.html'));
-    await ctrl.fetchData(context);
-    await secondBody.arrived(1);
-    secondBody.answer(0, bodyWith('Second'));
-    await bodyRuns.mock.results[1]!.value;
-    firstBody.answer(0, bodyWith('First'));
-    await bodyRuns.mock.results[0]!.value;
-
-    expect(ctrl.vpnList).toHaveLength(1);
-    expect(ctrl.freeServers.map((s) => s.title)).toEqual(['Second']);
-    expect(ctrl.premiumServers.map((s) => s.title)).toEqual(['Second VIP']);
-    expect(ctrl.loading).toBe(false);
-  });
-
   const titles = (ctrl: HomeCtrl) => ({
     free: ctrl.freeServers.map((s) => s.title),
     premium: ctrl.premiumServers.map((s) => s.title),
@@ -311,7 +289,7 @@ describe('overlapping refreshes: a run gives way once a later index has arrived'
     expect(titles(ctrl)).toEqual(firstLists);
   });
 
-  test('a body still on its way is dropped once the next index has arrived', async () => {
+  test.each(['before', 'after'])('a body still on its way is dropped once the next index has arrived (it comes %s the next body)', async (when) => {
     const { ctrl, context, notes, bodyRuns } = make();
     const firstBody = server.hold('/first-body.html');
     const secondBody = server.hold('/second-body.html');
@@ -322,14 +300,19 @@ describe('overlapping refreshes: a run gives way once a later index has arrived'
     server.routes.set('/index.html', indexFor('/second-body.html'));
     await ctrl.fetchData(context);
     await secondBody.arrived(1);
-    const before = notes.length;
-    firstBody.answer(0, bodyWith('First'));
-    await bodyRuns.mock.results[0]!.value;
-    expect(ctrl.vpnList).toEqual([]);
-    expect(notes).toHaveLength(before);
-
+    const answerFirst = async () => {
+      const before = notes.length;
+      firstBody.answer(0, bodyWith('First'));
+      await bodyRuns.mock.results[0]!.value;
+      expect(notes).toHaveLength(before);
+    };
+    if (when === 'before') {
+      await answerFirst();
+      expect(ctrl.vpnList).toEqual([]);
+    }
     secondBody.answer(0, bodyWith('Second'));
     await bodyRuns.mock.results[1]!.value;
+    if (when === 'after') await answerFirst();
     expect(titles(ctrl)).toEqual({ free: ['Second'], premium: ['Second VIP'], keys: 1, loading: false });
   });
 });

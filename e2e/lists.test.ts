@@ -12,7 +12,7 @@ import { serversPage } from './pages/servers';
 import { openApp, screenshot, type AppSession } from './support/app';
 import { assertAccessible } from './support/axe';
 import { demo } from './support/demo';
-import { bodyRecord, envelopePage, indexRecord, seeded } from '../src/home/testing/catalogue_gen';
+import { bodyRecord, envelopePage, indexRecord, seeded } from '../testing/home/catalogue_gen';
 
 const freeServer = demo.ovpn.find((s) => s.vip !== true)!;
 const premiumServer = demo.ovpn.find((s) => s.vip === true)!;

@@ -25,6 +25,7 @@ import {
   type TabBarItemProps,
 } from 'react-native-tab-view';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
+import { isConnected } from '../../platform/tunnel/engine';
 import { useScreenContext } from '../../mini_widgets';
 import { focusWithin, moveFocus } from '../../platform/focus';
 import { InertView } from '../../platform/inert_view';
@@ -41,11 +42,6 @@ export const textDark = '#212121';
 /** Where a row's flag and its title begin, the same in both lists. */
 export const rowInsets = { start: 8, title: 8 } as const;
 export const greyIcon = '#757575';
-
-/** Stage names are compared in lower case; no stage yet is not connected. */
-export function isConnected(stage: string | undefined): boolean {
-  return stage?.toLowerCase() === 'connected';
-}
 
 /**
  * Rows of one height known before they are drawn, so that a long list's

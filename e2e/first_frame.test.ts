@@ -76,8 +76,7 @@ describe('the home screen drawn from the page', () => {
     }
     const page = await context.newPage();
     const errors = collectErrors(page);
-    await context.request.get(agent.loginUrl, { maxRedirects: 0 });
-    await page.goto(agent.url);
+    await page.goto(agent.loginUrl);
     return { page, errors };
   }
 
@@ -123,9 +122,8 @@ describe('the home screen drawn from the page', () => {
       });
       const page = await context.newPage();
       const errors = collectErrors(page);
-      await context.request.get(agent.loginUrl, { maxRedirects: 0 });
       // Neither the load event nor DOMContentLoaded comes before the held script.
-      await page.goto(agent.url, { waitUntil: 'commit' });
+      await page.goto(agent.loginUrl, { waitUntil: 'commit' });
       await page.waitForFunction(() => '__zirkoEarlyTaps' in globalThis);
       for (const name of taps) await page.getByRole('button', { name, exact: true }).click();
       await page.waitForTimeout(300);

@@ -17,6 +17,7 @@ import { DialogHost } from './home/dialog_host';
 import { MessageContext, MessageHost, MessageQueue, statusbarColor } from './mini_widgets';
 import { paperSettings } from './paper_icon';
 import { startAds } from './platform/ads';
+import { admitPage } from './platform/agent_login';
 import { replayEarlyTap, takeEarlyTaps } from './platform/early_taps';
 import { initialSafeArea } from './platform/safe_area';
 import { ScreenStack } from './platform/screen_stack';
@@ -77,6 +78,8 @@ export function main(): void {
   // The native runtime is bound before this runs; the ads start is not
   // awaited, so it never delays the first frame.
   installUnhandledRejectionHandler();
+  // A browser without the agent's key gets a line that says where to get it.
+  if (!admitPage()) return;
   startAds();
   takeEarlyTaps();
   registerRootComponent(App);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cutEnvelope } from '../src/home/catalogue';
+import { cutEnvelope } from '../home/catalogue';
 import { checkClientConfig, describeRefusal, maxConfigBytes } from './client_config';
 import { splitWords } from './config_reader';
 
@@ -59,7 +59,7 @@ describe('configs providers publish are accepted', () => {
 });
 
 test("the demo catalogue's servers connect as they are", () => {
-  const body = readFileSync(join(__dirname, '..', 'demo', 'body.html'), 'utf8');
+  const body = readFileSync(join(__dirname, '..', '..', 'demo', 'body.html'), 'utf8');
   const { ovpn } = JSON.parse(cutEnvelope(body)) as { ovpn: { cfg: string }[] };
   // The engine ends every config the app hands it with the directive OpenVPN 2.5 removed.
   const refused = ovpn.map((s) => checkClientConfig(`    ${s.cfg}\n    client-cert-not-required`)).filter((r) => !r.ok);

@@ -2,10 +2,15 @@
 // opens, as one chunk loaded after the first frame (screen_stack.web.tsx).
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
+import AnimatedFlatList from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedFlatList';
 import { AppStack } from '../app_stack';
 import { Guidelines, OvpnList, SsList } from '../home/server_list/lists';
 import type { RootStackParamList } from '../mini_widgets';
+import { provideAnimatedList } from './animated_lists/stand_ins';
 import type { LaterStackProps } from './screen_stack.web';
+
+// The lists' tab bar draws one.
+provideAnimatedList('FlatList', AnimatedFlatList);
 
 // The home screen is drawn beneath the navigator; its place in the stack is empty.
 const HomeBeneath = () => null;

@@ -85,10 +85,11 @@ export function verdictOf(line: string): { outcome: Exclude<Outcome, 'answered' 
   if (/VERIFY \S+ ERROR/.test(line)) return v('certificate-not-trusted', "the server's certificate is not the one the config names");
   if (/AUTH_FAILED/.test(line)) return v('auth-failed', 'the server refused the user name or password');
   if (/Options error:/.test(line)) return v('config-refused', 'openvpn refuses the config the agent writes');
+  if (/Cannot load .*(certificate|key)/i.test(line)) return v('config-refused', 'openvpn cannot read a certificate or key of the config');
   if (/ECONNREFUSED|Connection refused/.test(line)) return v('refused', 'nothing serves that port');
   if (/EHOSTUNREACH|ENETUNREACH|No route to host|Network is unreachable/.test(line)) return v('no-answer', 'the address cannot be reached');
   if (/Cannot resolve host address/.test(line)) return v('no-answer', 'the server\'s name does not resolve');
-  if (/TLS Error|TLS key negotiation failed|TLS handshake failed|OpenSSL: error/.test(line)) return v('tls-error', 'the TLS handshake failed');
+  if (/TLS Error|TLS key negotiation failed|TLS handshake failed/.test(line)) return v('tls-error', 'the TLS handshake failed');
   if (/Exiting due to fatal error/.test(line)) return v('openvpn-failed', 'openvpn gave up');
   return undefined;
 }
@@ -140,7 +141,10 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
       return;
     }
     const verdict = verdictOf(line);
-    if (verdict) decide(verdict.outcome, verdict.detail);
+    // openvpn says why on the line before it gives up.
+    const before = tail.at(-2);
+    if (verdict?.outcome === 'openvpn-failed' && before !== undefined) decide('openvpn-failed', `openvpn: ${before.replace(/^\S+ \S+ /, '')}`);
+    else if (verdict) decide(verdict.outcome, verdict.detail);
   };
   try {
     proc = startProcess(options.binary, openvpnArgs, {
@@ -162,7 +166,10 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
       if (username === '') return decide('auth-failed', 'openvpn asks for a user name, and the server record gives none');
       credentialCommands(e.type, username, password).forEach((c) => management?.send(c));
     } else if (e.kind === 'password-failed') decide('auth-failed', 'the server refused the user name or password');
-    else if (e.kind === 'fatal') decide('openvpn-failed', e.message);
+    else if (e.kind === 'fatal') {
+      const verdict = verdictOf(e.message);
+      decide(verdict?.outcome ?? 'openvpn-failed', verdict?.detail ?? `openvpn: ${e.message}`);
+    }
   };
   const timer = setTimeout(() => {
     const seconds = `${options.perServerMs / 1000} s`;
@@ -172,7 +179,8 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
   }, options.perServerMs);
   const onAbort = () => decide('not-probed', String(options.signal?.reason ?? 'stopped'));
   options.signal?.addEventListener('abort', onAbort, { once: true });
-  void proc.exited.then(({ code, signal }) => {
+  // On "close", not "exit": the last lines, which often say why, may come after the exit.
+  proc.child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
     const last = tail.findLast((l) => /ERROR|error/.test(l))?.replace(/^\S+ \S+ /, '');
     decide('openvpn-failed', last ?? `openvpn ended with ${signal ?? `code ${code}`}`);
   });

@@ -75,6 +75,10 @@ const probeLines = ['dev null', 'route-noexec', 'ifconfig-noexec', 'resolv-retry
 
 const graceMs = 1000;
 
+/** Each remote gets its share of the time, so that openvpn reaches the last one. */
+const pollLines = (remotes: number, perServerMs: number) =>
+  remotes > 1 ? [`server-poll-timeout ${Math.max(1, Math.floor(perServerMs / 1000 / remotes))}`, 'connect-retry 1 1'] : [];
+
 /** The first line that decides an outcome, in the maker's words with openvpn's after them; undefined for the lines on the way. */
 export function verdictOf(line: string): { outcome: Exclude<Outcome, 'answered' | 'not-probed'>; detail: string } | undefined {
   const said = `openvpn: ${line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '')}`;
@@ -94,6 +98,9 @@ export function verdictOf(line: string): { outcome: Exclude<Outcome, 'answered' 
   return undefined;
 }
 
+/** Failures that end one remote only: openvpn then tries the next one. */
+const remoteFailures = new Set<Outcome>(['no-answer', 'refused', 'certificate-not-trusted', 'certificate-expired', 'tls-error']);
+
 /** `host port` of the first remote, and the protocol, of the config openvpn gets. */
 const remoteOf = (config: string) => /^remote (.+)$/m.exec(config)?.[1];
 const protoOf = (config: string) => /^proto (\S+)$/m.exec(config)?.[1] ?? 'udp';
@@ -110,6 +117,7 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
     return end('config-refused', describeRefusal(checked.refusal));
   }
   const remote = remoteOf(checked.config);
+  const remotes = (checked.config.match(/^remote /gm) ?? []).length;
   if (remote !== undefined) Object.assign(probe, { remote, proto: protoOf(checked.config) });
   // What the app sends: an absent name or password is the empty text.
   const username = server.name ?? '';
@@ -128,6 +136,7 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
     decided = undefined;
   };
   let tlsStarted = false;
+  let lastFailure: { outcome: Outcome; detail: string } | undefined;
   const tail: string[] = [];
   const onLine = (raw: string) => {
     const line = redact(raw);
@@ -144,13 +153,15 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
     // openvpn says why on the line before it gives up.
     const before = tail.at(-2);
     if (verdict?.outcome === 'openvpn-failed' && before !== undefined) decide('openvpn-failed', `openvpn: ${before.replace(/^\S+ \S+ /, '')}`);
+    // With more remotes, one that fails is not the server's last word.
+    else if (verdict && remotes > 1 && remoteFailures.has(verdict.outcome)) lastFailure = verdict;
     else if (verdict) decide(verdict.outcome, verdict.detail);
   };
   try {
     proc = startProcess(options.binary, openvpnArgs, {
       user: options.user,
       cwd: work.runDir,
-      input: [checked.config, ...runOptions({ certIsRequired: false }, userInfo().username), ...probeLines].join('\n') + '\n',
+      input: [checked.config, ...runOptions({ certIsRequired: false }, userInfo().username), ...probeLines, ...pollLines(remotes, options.perServerMs)].join('\n') + '\n',
       onLine,
     });
   } catch (e) {
@@ -159,8 +170,11 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
   }
 
   let management: ManagementClient | undefined;
+  let holds = 0;
   const onEvent = (e: ManagementEvent) => {
-    if (e.kind === 'password-needed') {
+    // The first hold is the start, released below; later ones follow a restart for the next remote.
+    if (e.kind === 'hold' && ++holds > 1) management?.send('hold release');
+    else if (e.kind === 'password-needed') {
       if (e.type !== 'Auth') return decide('config-refused', `openvpn asks for the "${e.type}" password, which a catalogue cannot give`);
       // openvpn takes an empty user name and then waits for ever: the apps' connect would hang there.
       if (username === '') return decide('auth-failed', 'openvpn asks for a user name, and the server record gives none');
@@ -173,7 +187,8 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
   };
   const timer = setTimeout(() => {
     const seconds = `${options.perServerMs / 1000} s`;
-    if (!tlsStarted) decide('no-answer', `no answer within ${seconds}`);
+    if (lastFailure) decide(lastFailure.outcome, `no remote answered within ${seconds}; the last: ${lastFailure.detail}`);
+    else if (!tlsStarted) decide('no-answer', `no answer within ${seconds}`);
     else if (probe.tlsMs === undefined) decide('tls-error', `the TLS handshake did not end within ${seconds}`);
     else decide('no-answer', `no answer to the credentials within ${seconds}`);
   }, options.perServerMs);

@@ -5,7 +5,7 @@ import type { ExpoConfig } from 'expo/config';
 const env = process.env;
 const yellow = '#FFEB3B';
 const version = '2.0.1';
-// The title the browser tab and the Android task switcher show; the launcher shows `name`.
+// The title the Android task switcher shows; the launcher shows `name`.
 const title = 'Zirko';
 
 class BuildSettingError extends Error {
@@ -86,7 +86,8 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
-    name: title,
+    // The page's title is the home screen's own; other screens set theirs.
+    name: 'Zirko VPN',
     // The app's one locale, English (United States).
     lang: 'en-US',
     themeColor: yellow,

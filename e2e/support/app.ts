@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { privateNetworkOnly } from '../../agent/openvpn_process';
 import { startAgent, type RunningAgent } from '../../agent/server';
+import { simulatedBackend } from '../../agent/simulated_backend';
 import type { TunnelBackend } from '../../agent/tunnel_backend';
 import { assertConsoleClean, collectErrors, launchBrowser } from './browser';
 
@@ -29,10 +30,11 @@ export async function openApp(
   options: { demoDir?: string; webDir?: string; backend?: TunnelBackend; expectedConsole?: RegExp[] } = {},
 ): Promise<AppSession> {
   const agent = await startAgent({
+    // Never a real openvpn: the demo catalogue's servers are documentation addresses.
+    backend: options.backend ?? simulatedBackend(),
     webDir: options.webDir ?? webDir,
     demoDir: options.demoDir ?? join(root, 'demo'),
     port: 0,
-    backend: options.backend,
   });
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });

@@ -3,14 +3,20 @@
 // focus left inside a hidden screen is lost for screen readers); a screen
 // shown again gives it back to the control last focused in it, or to its
 // fallback when that control has gone or is hidden now (a drawer entry).
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, type RefObject } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 import { focusWithinOrLost, moveFocus, rememberFocus } from './focus';
 
 type ViewRef = RefObject<View | null>;
 
-const elementOf = (ref: ViewRef) => (ref?.current instanceof HTMLElement ? ref.current : null);
+/**
+ * Whether a screen drawn outside the navigator (the home screen's own layer,
+ * screen_stack.web.tsx) is the one shown; undefined inside the navigator.
+ */
+export const ScreenOnTop = createContext<boolean | undefined>(undefined);
+
+const elementOf = (ref: ViewRef) => (ref.current instanceof HTMLElement ? ref.current : null);
 
 export interface ScreenFocus {
   /** The screen's own part of the page. */
@@ -22,7 +28,14 @@ export interface ScreenFocus {
 }
 
 export function useScreenFocus({ root, headingFocus = false, fallback }: ScreenFocus): void {
-  const navigation = useNavigation();
+  const navigation = useContext(NavigationContext);
+  const onTop = useContext(ScreenOnTop);
+  const giveBack = useRef<((fallback?: ViewRef) => void) | undefined>(undefined);
+  const shownAgain = () => {
+    if (!focusWithinOrLost(root)) return;
+    if (giveBack.current) giveBack.current(fallback);
+    else if (fallback) moveFocus(fallback);
+  };
   // In the commit that hides the screen below, so its focus never sits inside hidden content.
   useLayoutEffect(() => {
     const heading = headingFocus ? elementOf(root)?.querySelector<HTMLElement>('[role="heading"]') : null;
@@ -32,12 +45,21 @@ export function useScreenFocus({ root, headingFocus = false, fallback }: ScreenF
     heading.focus({ preventScroll: true });
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => {
-    let giveBack: ((fallback?: ViewRef) => void) | undefined;
     const note = (event: FocusEvent) => {
-      if (event.target instanceof Node && elementOf(root)?.contains(event.target)) giveBack = rememberFocus();
+      if (event.target instanceof Node && elementOf(root)?.contains(event.target)) giveBack.current = rememberFocus();
     };
     document.addEventListener('focusin', note);
-    // Shown again after another screen, not the opening handled above.
+    return () => document.removeEventListener('focusin', note);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  // A layer of its own: shown again when it comes back on top.
+  const wasOnTop = useRef(onTop);
+  useEffect(() => {
+    if (onTop === true && wasOnTop.current === false) shownAgain();
+    wasOnTop.current = onTop;
+  }, [onTop]); // eslint-disable-line react-hooks/exhaustive-deps
+  // A screen of the navigator.
+  useEffect(() => {
+    if (!navigation || onTop !== undefined) return undefined;
     let covered = false;
     const hidden = navigation.addListener('blur', () => {
       covered = true;
@@ -50,15 +72,12 @@ export function useScreenFocus({ root, headingFocus = false, fallback }: ScreenF
     const shown = navigation.addListener('focus', () => {
       if (!covered) return;
       covered = false;
-      if (!focusWithinOrLost(root)) return;
-      if (giveBack) giveBack(fallback);
-      else if (fallback) moveFocus(fallback);
+      shownAgain();
     });
     return () => {
-      document.removeEventListener('focusin', note);
       hidden();
       leaving();
       shown();
     };
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [navigation]); // eslint-disable-line react-hooks/exhaustive-deps
 }

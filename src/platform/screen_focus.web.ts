@@ -42,7 +42,14 @@ export function useScreenFocus({ root, headingFocus = false, fallback }: ScreenF
     if (!heading) return;
     // A heading is no Tab stop; it takes the focus from code only.
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-    heading.focus({ preventScroll: true });
+    // The navigator's layer may show a frame or two later: until then the
+    // heading cannot take the focus. Given up once the focus is in the screen.
+    const take = (frames: number) => {
+      if (!heading.isConnected || elementOf(root)?.contains(document.activeElement)) return;
+      heading.focus({ preventScroll: true });
+      if (document.activeElement !== heading && frames > 0) requestAnimationFrame(() => take(frames - 1));
+    };
+    take(30);
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => {
     const note = (event: FocusEvent) => {

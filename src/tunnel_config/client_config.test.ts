@@ -131,9 +131,9 @@ describe('host names, as the agent looks them up', () => {
 
   test('without look-ups the names are listed and written as they are', () => {
     const r = check(['client', 'remote VPN.example.com. 1194', 'http-proxy proxy.example.com 3128', 'remote vpn.example.com 443', 'remote-random-hostname']);
-    expect(r.ok && [r.names, r.randomHostname, r.config.split('\n').slice(3, 6)]).toEqual([
+    expect(r.ok && [r.names, r.randomNames, r.config.split('\n').slice(3, 6)]).toEqual([
       ['vpn.example.com', 'proxy.example.com'],
-      true,
+      ['vpn.example.com'],
       ['remote vpn.example.com 1194', 'http-proxy proxy.example.com 3128', 'remote vpn.example.com 443'],
     ]);
   });

@@ -23,8 +23,8 @@ export type ConfigCheck =
       dropped: ConfigNote[];
       /** The host names of remotes and proxies, lower case. */
       names: string[];
-      /** Whether remote names get a random label first (remote-random-hostname). */
-      randomHostname: boolean;
+      /** The names of remotes that openvpn would look up with a random label first (remote-random-hostname). */
+      randomNames: string[];
     }
   | { ok: false; refusal: ConfigNote };
 
@@ -78,6 +78,7 @@ interface Pass {
   options: CheckOptions;
   dropped: ConfigNote[];
   names: Set<string>;
+  remoteNames: Set<string>;
 }
 
 const familyOf = (proto: string | undefined): Family | undefined => (proto?.includes('4') ? 4 : proto?.includes('6') ? 6 : undefined);
@@ -102,6 +103,7 @@ function hostValues(d: Directive, value: string, family: Family | undefined, pas
   const { name } = host;
   if (!pass.names.has(name) && pass.names.size >= maxHostNames) return refuse(d.line, d.name, `names more than ${maxHostNames} hosts`);
   pass.names.add(name);
+  if (d.name === 'remote') pass.remoteNames.add(name);
   const resolved = pass.options.resolved;
   if (!resolved) return [name];
   const found = resolved.get(name) ?? { why: 'was not looked up' };
@@ -185,7 +187,7 @@ export function checkClientConfig(text: string, options: CheckOptions = {}): Con
   const read = readConfig(text);
   if (!read.ok) return read;
   const out = [...forcedLines];
-  const pass: Pass = { options, dropped: [], names: new Set() };
+  const pass: Pass = { options, dropped: [], names: new Set(), remoteNames: new Set() };
   const topLevel = read.items.flatMap((item) => (item.kind === 'directive' ? [item] : []));
   // openvpn gives each <connection> block the global options read before it, and plain remotes the last ones.
   const globalFamily = familyOf(lastProto(topLevel));
@@ -214,8 +216,8 @@ export function checkClientConfig(text: string, options: CheckOptions = {}): Con
     if (e instanceof Refused) return { ok: false, refusal: e.note };
     throw e;
   }
-  const randomHostname = topLevel.some((d) => d.name === 'remote-random-hostname');
-  return { ok: true, config: out.join('\n') + '\n', dropped: pass.dropped, names: [...pass.names], randomHostname };
+  const randomNames = topLevel.some((d) => d.name === 'remote-random-hostname') ? [...pass.remoteNames] : [];
+  return { ok: true, config: out.join('\n') + '\n', dropped: pass.dropped, names: [...pass.names], randomNames };
 }
 
 /** The refusal as the log and the home screen show it. */

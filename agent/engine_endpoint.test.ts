@@ -1,26 +1,19 @@
 import { loopbackHosts, refusalOf, requestPath } from './engine_endpoint';
 import { makePageLogin } from './page_login';
 
-const login = makePageLogin('http://127.0.0.1:8080', 8080);
-const cookie = login.cookie.split(';')[0]!;
 const hosts = loopbackHosts(8080);
 const request = (url: string, headers: Record<string, string | undefined>) => ({ url, headers });
-const good = { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080', cookie };
+const good = { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' };
 
 describe('who may open the engine endpoint', () => {
   test.each([
     ["the agent's own page", good],
     ['the page under localhost', { ...good, host: 'localhost:8080', origin: 'http://localhost:8080' }],
-    ['a page with other cookies beside it', { ...good, cookie: `a=b; ${cookie}; c=d` }],
-  ])('lets in %s', (_name, headers) => {
-    expect(refusalOf(request('/engine', headers), login, hosts)).toBeUndefined();
+  ])('lets in %s (to prove the key next)', (_name, headers) => {
+    expect(refusalOf(request('/engine', headers), hosts)).toBeUndefined();
   });
 
   test.each([
-    ['no cookie', '/engine', { ...good, cookie: undefined }, /no cookie of this run/],
-    ['a wrong cookie of the same length', '/engine', { ...good, cookie: cookie.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) }, /no cookie/],
-    ["another agent's cookie", '/engine', { ...good, cookie: makePageLogin('http://127.0.0.1:8080', 8080).cookie.split(';')[0] }, /no cookie/],
-    ['the key in place of the cookie', `/engine?key=${login.key}`, { ...good, cookie: undefined }, /no cookie/],
     ['another path', '/other', good, /no endpoint at \/other/],
     ['no Origin (not a browser page)', '/engine', { ...good, origin: undefined }, /Origin ""/],
     ['another Origin', '/engine', { ...good, origin: 'http://evil.example' }, /Origin "http:\/\/evil.example"/],
@@ -29,13 +22,32 @@ describe('who may open the engine endpoint', () => {
     ['another Host', '/engine', { ...good, host: 'evil.example:8080', origin: 'http://evil.example:8080' }, /Host "evil.example:8080"/],
     ['another port in Host', '/engine', { ...good, host: '127.0.0.1:9999', origin: 'http://127.0.0.1:9999' }, /Host/],
   ])('refuses %s', (_name, url, headers, why) => {
-    expect(refusalOf(request(url, headers), login, hosts)).toMatch(why);
+    expect(refusalOf(request(url, headers), hosts)).toMatch(why);
   });
 
   test('on port 80 the browser names no port', () => {
-    const login80 = makePageLogin('http://127.0.0.1', 80);
-    const headers = { host: '127.0.0.1', origin: 'http://127.0.0.1', cookie: login80.cookie.split(';')[0] };
-    expect(refusalOf(request('/engine', headers), login80, loopbackHosts(80))).toBeUndefined();
+    const headers = { host: '127.0.0.1', origin: 'http://127.0.0.1' };
+    expect(refusalOf(request('/engine', headers), loopbackHosts(80))).toBeUndefined();
+  });
+});
+
+describe("this run's key", () => {
+  const login = makePageLogin('http://127.0.0.1:8080');
+
+  test('rides in the fragment of the printed address, which no browser sends', () => {
+    expect(login.loginUrl).toBe(`http://127.0.0.1:8080/#key=${login.key}`);
+    expect(login.key).toMatch(/^[\w-]{32}$/);
+  });
+
+  test.each([
+    ['the key', () => login.key, true],
+    ['the key with one character changed', () => login.key.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')), false],
+    ['the start of the key', () => login.key.slice(0, 16), false],
+    ["another run's key", () => makePageLogin('http://127.0.0.1:8080').key, false],
+    ['an empty key', () => '', false],
+    ['no key', () => undefined, false],
+  ])('%s: %s', (_name, given, matches) => {
+    expect(login.keyMatches(given())).toBe(matches);
   });
 });
 

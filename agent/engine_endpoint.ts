@@ -1,18 +1,23 @@
 // The engine over a WebSocket on the agent's own origin. Only the page the
-// agent served may use it: it must carry this run's cookie, and Origin and
-// Host must name this loopback origin (a DNS-rebinding page fails both).
+// agent served may use it: Origin and Host must name this loopback origin (a
+// DNS-rebinding page fails both), and the socket's first message must be this
+// run's key, within a second. Nothing is said to a socket before that.
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   agentEndpointPath,
+  agentKeyDeadlineMs,
   agentMaxMessageBytes,
   parseClientMessage,
+  parseKeyMessage,
   type AgentMessage,
   type ConnectMessage,
 } from '../src/platform/tunnel/agent_protocol';
 import { describeRefusal } from '../src/tunnel_config/client_config';
 import { checkForOpenvpn } from './config_check';
+import type { ConnectionGuard } from './connection_guard';
 import type { PageLogin } from './page_login';
 import { printable } from '../src/tunnel_config/printable';
 import type { RunningTunnel, TunnelBackend } from './tunnel_backend';
@@ -31,20 +36,20 @@ export function requestPath(url: string | undefined): string {
 }
 
 /** Why an engine request is refused, or undefined when it may pass. */
-export function refusalOf(req: Pick<IncomingMessage, 'url' | 'headers'>, login: Pick<PageLogin, 'admits'>, hosts: string[]): string | undefined {
+export function refusalOf(req: Pick<IncomingMessage, 'url' | 'headers'>, hosts: string[]): string | undefined {
   const host = req.headers.host;
   if (!host || !hosts.includes(host)) return `Host "${printable(host ?? '', 60)}" is not this agent`;
   const origin = req.headers.origin;
   if (origin !== `http://${host}`) return `Origin "${printable(origin ?? '', 60)}" is not the agent's page`;
   const path = new URL(req.url ?? '/', `http://${host}`).pathname;
   if (path !== agentEndpointPath) return `no endpoint at ${requestPath(req.url)}`;
-  if (!login.admits(req)) return "no cookie of this run (the browser did not open the printed address)";
   return undefined;
 }
 
 export interface EndpointOptions {
   server: Server;
-  login: Pick<PageLogin, 'admits'>;
+  login: Pick<PageLogin, 'keyMatches'>;
+  guard: Pick<ConnectionGuard, 'admit'>;
   hosts: string[];
   backend: TunnelBackend;
   reason: string;
@@ -143,11 +148,9 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
     else send(session, { type: 'state', raw: 'NOPROCESS' });
   };
 
-  wss.on('connection', (ws: WebSocket) => {
+  const proved = (ws: WebSocket, req: IncomingMessage) => {
     const session: Session = { ws };
-    // A frame over the size limit or with broken UTF-8 closes this socket
-    // (ws does that after this event); the agent and other pages go on.
-    ws.on('error', (e) => log(`engine: closed a page connection: ${printable(e.message, 120)}`));
+    options.guard.admit(req.socket as Socket);
     send(session, { type: 'hello', backend: backend.name, reason: options.reason });
     // Like the phone's VPN service, report the idle tunnel right away.
     send(session, { type: 'state', raw: 'NOPROCESS' });
@@ -169,11 +172,31 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
         }
       });
     });
+  };
+
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    // A frame over the size limit or with broken UTF-8 closes this socket
+    // (ws does that after this event); the agent and other pages go on.
+    ws.on('error', (e) => log(`engine: closed a page connection: ${printable(e.message, 120)}`));
+    const refuse = (why: string) => {
+      log(`engine: closed a socket that ${why}`);
+      ws.close(1008);
+      setTimeout(() => ws.terminate(), 500).unref();
+    };
+    const deadline = setTimeout(() => refuse(`did not prove this run's key within ${agentKeyDeadlineMs} ms`), agentKeyDeadlineMs);
+    ws.on('close', () => clearTimeout(deadline));
+    ws.once('message', (data, isBinary) => {
+      clearTimeout(deadline);
+      const first = isBinary ? undefined : parseKeyMessage(data.toString());
+      if (!first) return refuse('sent something else than a key first');
+      if (!options.login.keyMatches(first.key)) return refuse("sent a key that is not this run's (the page was not opened from the printed address)");
+      proved(ws, req);
+    });
   });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const refusal = refusalOf(req, options.login, options.hosts);
+    const refusal = refusalOf(req, options.hosts);
     if (refusal) {
       log(`refused an engine connection from ${req.socket.remoteAddress ?? '?'}: ${refusal}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

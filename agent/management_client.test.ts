@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { credentialCommands, openManagement, parseManagementLine, quoteArg, type ManagementEvent } from './management_client';
+import { openManagement, parseManagementLine, type ManagementEvent } from './management_client';
 
 describe('parseManagementLine', () => {
   test.each<[string, ManagementEvent]>([
@@ -19,26 +19,6 @@ describe('parseManagementLine', () => {
     ['SUCCESS: hold release succeeded', { kind: 'other', line: 'SUCCESS: hold release succeeded' }],
   ])('%s', (line, event) => {
     expect(parseManagementLine(line)).toEqual(event);
-  });
-});
-
-describe('credentials on the management interface', () => {
-  test.each([
-    ['plain', '"plain"'],
-    ['with space', '"with space"'],
-    ['quote"inside', '"quote\\"inside"'],
-    ['back\\slash', '"back\\\\slash"'],
-    ['\\"', '"\\\\\\""'],
-  ])('quotes %s', (value, quoted) => {
-    expect(quoteArg(value, 'password')).toBe(quoted);
-  });
-
-  test.each(['line\nbreak', 'carriage\rreturn', 'nul\0'])('refuses %j, which would end the command early', (value) => {
-    expect(() => credentialCommands('Auth', 'user', value)).toThrow(/password holds a line break/);
-  });
-
-  test('answers the Auth query with both commands', () => {
-    expect(credentialCommands('Auth', 'u s', 'p"w')).toEqual(['username "Auth" "u s"', 'password "Auth" "p\\"w"']);
   });
 });
 

@@ -1,5 +1,5 @@
-// OpenVPN's management interface: line parsing, argument quoting and a small
-// client over the Unix socket the agent asks openvpn to create.
+// OpenVPN's management interface: line parsing and a small client over the
+// Unix socket the agent asks openvpn to create.
 import { connect, type Socket } from 'node:net';
 
 export type ManagementEvent =
@@ -43,25 +43,6 @@ export function parseManagementLine(line: string): ManagementEvent {
     default:
       return { kind: 'other', line };
   }
-}
-
-export class ManagementArgError extends Error {
-  constructor(what: string) {
-    super(`the ${what} holds a line break or NUL, which the management interface cannot carry`);
-    this.name = 'ManagementArgError';
-  }
-}
-
-/** A double-quoted argument: the interface parses commands like config lines. */
-export function quoteArg(value: string, what: string): string {
-  if (/[\r\n\0]/.test(value)) throw new ManagementArgError(what);
-  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-}
-
-/** The two commands that answer an `Auth` query. */
-export function credentialCommands(type: string, username: string, password: string): string[] {
-  const realm = quoteArg(type, 'password type');
-  return [`username ${realm} ${quoteArg(username, 'user name')}`, `password ${realm} ${quoteArg(password, 'password')}`];
 }
 
 export interface ManagementClient {

@@ -57,6 +57,10 @@ describe('openvpn log lines kept for error reports', () => {
     [`MANAGEMENT: CMD 'password "Auth" "secret"'`, `MANAGEMENT: CMD 'password [...]'`],
     [`MANAGEMENT: CMD 'username "Auth" "o'brien"'`, `MANAGEMENT: CMD 'username [...]'`],
     [`MANAGEMENT: CMD 'hold release'`, `MANAGEMENT: CMD 'hold release'`],
+    [`MANAGEMENT: CMD 'signal SIGTERM'`, `MANAGEMENT: CMD 'signal SIGTERM'`],
+    // A piece of a credential that openvpn took for a command of its own.
+    [`MANAGEMENT: CMD 'verb 11 #"'`, `MANAGEMENT: CMD '[...]'`],
+    [`MANAGEMENT: CMD 'hold release and more'`, `MANAGEMENT: CMD '[...]'`],
   ])('%s', (line, kept) => {
     expect(redact(line)).toBe(kept);
   });

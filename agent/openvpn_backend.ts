@@ -1,7 +1,8 @@
 // Real tunnels: the system's openvpn, driven over its management interface.
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
-import { openManagement, credentialCommands, type ManagementClient, type ManagementEvent } from './management_client';
+import { credentialCommands, credentialRefusal } from '../src/platform/tunnel/credentials';
+import { openManagement, type ManagementClient, type ManagementEvent } from './management_client';
 import {
   makeWorkDir,
   removeStaleWorkDirs,
@@ -27,8 +28,18 @@ export interface OpenvpnOptions {
 
 const logTail = 30;
 
-// openvpn logs the management commands it receives, the user name among them.
-export const redact = (line: string) => line.replace(/(CMD '(?:username|password)).*$/, "$1 [...]'");
+// openvpn logs the management commands it receives. Only the agent's own
+// commands without a credential in them are kept whole: anything else is
+// either a credential or a piece of one that openvpn took for a command.
+const plainCommands = new Set(['state on all', 'bytecount 1', 'hold release', 'signal SIGTERM']);
+export function redact(line: string): string {
+  const at = line.indexOf("CMD '");
+  if (at < 0) return line;
+  const command = line.slice(at + 5).replace(/'$/, '');
+  if (plainCommands.has(command)) return line;
+  const name = /^(username|password)\b/.exec(command)?.[1];
+  return `${line.slice(0, at)}CMD '${name ? `${name} ` : ''}[...]'`;
+}
 
 // The config comes on standard input: it is never on disk, and the command
 // line that every local user can read names nothing of the tunnel.
@@ -86,6 +97,13 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
     name: 'openvpn',
     start(request: ConnectRequest, events: TunnelEvents): RunningTunnel {
       const say = (line: string) => options.log(`tunnel "${printable(request.name)}": ${line}`);
+      // The page refuses these already; the agent is the boundary, so it checks again.
+      const refusal = credentialRefusal(request.username, request.password);
+      if (refusal) {
+        say(`credentials refused: ${refusal}`);
+        events.state('error', undefined, `credentials refused: ${refusal}`);
+        return { stop: async () => undefined, ended: Promise.resolve() };
+      }
       const tail: string[] = [];
       const work = trackWorkDir(makeWorkDir(options.user));
       const socket = join(work.runDir, socketName);

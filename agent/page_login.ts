@@ -1,23 +1,18 @@
-// Who may use the agent: the browser of whoever started it. Like a local
-// notebook server, the agent prints an address with a one-run key; opening
-// it sets an HttpOnly, SameSite=Strict cookie and leads to the clean address.
-// The page, its files and the engine then want that cookie, so no other
-// local process learns anything by fetching a page.
+// Who may use the agent's engine: the browser of whoever started it. The
+// agent prints an address whose fragment carries a one-run key; a fragment is
+// never sent to any server, and the page keeps it in its tab's session
+// storage, which no page of another port or scheme can read. The page and its
+// files carry no secret; only the engine's socket asks for the key.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-
-export const loginParam = 'key';
+import { agentKeyParam } from '../src/platform/tunnel/agent_protocol';
 
 export interface PageLogin {
   /** The secret in the printed address. */
   key: string;
   /** The printed address. */
   loginUrl: string;
-  keyMatches(given: string | null): boolean;
-  /** Whether the request carries this run's cookie. */
-  admits(req: Pick<IncomingMessage, 'headers'>): boolean;
-  /** The Set-Cookie header that a correct key earns. */
-  cookie: string;
+  /** Whether `given` is this run's key, compared in constant time. */
+  keyMatches(given: string | undefined): boolean;
 }
 
 function same(given: string, secret: string): boolean {
@@ -26,34 +21,11 @@ function same(given: string, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Values of cookie `name` in a Cookie header. */
-function cookieValues(header: string | undefined, name: string): string[] {
-  if (!header) return [];
-  return header
-    .split(';')
-    .map((part) => part.trim())
-    .filter((part) => part.startsWith(`${name}=`))
-    .map((part) => part.slice(name.length + 1));
-}
-
-export function makePageLogin(origin: string, port: number): PageLogin {
+export function makePageLogin(origin: string): PageLogin {
   const key = randomBytes(24).toString('base64url');
-  // The cookie is not the key: the key never travels again after the login.
-  const session = randomBytes(32).toString('base64url');
-  // Cookies do not tell ports apart: each agent on this host names its own.
-  const name = `zirko-agent-${port}`;
   return {
     key,
-    loginUrl: `${origin}/?${loginParam}=${key}`,
-    keyMatches: (given) => given !== null && same(given, key),
-    admits: (req) => cookieValues(req.headers.cookie, name).some((value) => same(value, session)),
-    cookie: `${name}=${session}; Path=/; HttpOnly; SameSite=Strict`,
+    loginUrl: `${origin}/#${agentKeyParam}=${key}`,
+    keyMatches: (given) => given !== undefined && same(given, key),
   };
 }
-
-/** What a browser without the cookie gets instead of the app. */
-export const loginPage = `<!doctype html>
-<html lang="en-US"><head><meta charset="utf-8"><title>Zirko VPN</title></head>
-<body><p>Zirko VPN only serves the browser of the person who started it.
-Open the address that <code>npm start</code> printed, the one that ends in <code>?key=…</code>.</p></body></html>
-`;

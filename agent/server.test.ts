@@ -1,6 +1,7 @@
 /** @jest-environment node */
 // The agent's HTTP side on a real loopback port, with the simulated tunnel.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -14,7 +15,8 @@ import { simulatedBackend } from './simulated_backend';
 let dir: string;
 let agent: RunningAgent;
 let logs: string[];
-let cookie: string;
+let key: string;
+const bigFileBytes = 32 * 1024 * 1024;
 
 const get = (path: string, headers: Record<string, string> = {}) => {
   const url = new URL(path, agent.url);
@@ -22,8 +24,12 @@ const get = (path: string, headers: Record<string, string> = {}) => {
 };
 
 const origin = () => new URL(agent.url).origin;
-const socket = (headers: Record<string, string> = { Cookie: cookie }) =>
-  new WebSocket(agent.url.replace('http:', 'ws:') + 'engine', { origin: origin(), headers });
+/** A socket to the engine; its first message is this run's key unless `first` says otherwise. */
+const socket = (first: string | null = JSON.stringify({ type: 'key', key })) => {
+  const ws = new WebSocket(agent.url.replace('http:', 'ws:') + 'engine', { origin: origin() });
+  ws.once('open', () => first !== null && ws.send(first));
+  return ws;
+};
 const opened = (ws: WebSocket) =>
   new Promise<number>((r) => {
     ws.once('open', () => r(101));
@@ -51,50 +57,43 @@ beforeAll(async () => {
   mkdirSync(demo);
   writeFileSync(join(web, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
   writeFileSync(join(web, 'app.js'), 'console.log(1)');
+  writeFileSync(join(web, 'big.js'), Buffer.alloc(bigFileBytes, 0x20));
   writeFileSync(join(dir, 'secret.txt'), 'outside the folders');
   mkdirSync(join(dir, 'outside'));
   writeFileSync(join(dir, 'outside', 'x.txt'), 'outside too');
   symlinkSync(join(dir, 'secret.txt'), join(web, 'link.txt'));
   symlinkSync(join(dir, 'outside'), join(demo, 'linked'));
   logs = [];
-  agent = await startAgent({ webDir: web, demoDir: demo, port: 0, backend: simulatedBackend({ stepMs: 5 }), log: (l) => logs.push(l) });
-  const login = await get(agent.loginUrl);
-  cookie = (login.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+  agent = await startAgent({
+    webDir: web,
+    demoDir: demo,
+    port: 0,
+    backend: simulatedBackend({ stepMs: 5 }),
+    log: (l) => logs.push(l),
+    connectionLimits: { limit: 8, deadlineMs: 1200 },
+  });
+  key = new URL(agent.loginUrl).hash.replace('#key=', '');
 });
 afterAll(async () => {
   await agent.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('only the browser that opened the printed address gets in', () => {
-  test('the printed address sets an HttpOnly, SameSite=Strict cookie and leads to the clean address', async () => {
-    const login = await get(agent.loginUrl);
-    expect(login.status).toBe(303);
-    expect(login.headers.location).toBe('/');
-    expect(login.headers['set-cookie']?.[0]).toMatch(/^zirko-agent-\d+=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict$/);
-    expect(login.headers['cache-control']).toBe('no-store');
+describe('only the page that proves the printed key drives the engine', () => {
+  test('the printed address carries the key in its fragment, which no browser sends', () => {
+    expect(agent.loginUrl).toBe(`${agent.url}#key=${key}`);
   });
 
-  const keyAsCookie = () => ({ Cookie: `zirko-agent-${new URL(agent.url).port}=${new URL(agent.loginUrl).searchParams.get('key')}` });
-  test.each([
-    ['no cookie', '/', () => ({})],
-    ['a wrong key', '/?key=wrong', () => ({})],
-    ['the key as a cookie', '/', keyAsCookie],
-    ['a file of the app, without cookie', '/app.js', () => ({})],
-  ])('%s: a short page that says what to open, and nothing of the app', async (_name, path, headers) => {
-    const page = await get(path, headers());
-    expect(page.status).toBe(403);
-    expect(page.body).toContain('Open the address that <code>npm start</code> printed');
-    expect(page.body).not.toContain('zirko-agent');
+  test.each([['/'], ['/app.js']])('%s is served without any key or cookie, and holds no secret', async (path) => {
+    const page = await get(path);
+    expect(page.status).toBe(200);
+    expect(page.body).not.toContain(key);
     expect(page.headers['set-cookie']).toBeUndefined();
   });
 
-  test('the page with the cookie: no key, no cookie value, and headers that keep it to itself', async () => {
-    const page = await get('/', { Cookie: cookie });
-    expect(page.status).toBe(200);
+  test('the page: a marker for the app, and headers that keep it to itself', async () => {
+    const page = await get('/');
     expect(page.body).toContain('<meta name="zirko-agent" content="engine">');
-    expect(page.body).not.toContain(new URL(agent.loginUrl).searchParams.get('key')!);
-    expect(page.body).not.toContain(cookie.split('=')[1]!);
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     const csp = page.headers['content-security-policy'] ?? '';
@@ -103,28 +102,89 @@ describe('only the browser that opened the printed address gets in', () => {
     expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${new URL(agent.url).port}`);
   });
 
+  test('a socket that proves the key is greeted', async () => {
+    const ws = socket();
+    const said: string[] = [];
+    ws.on('message', (data) => said.push(parseAgentMessage(String(data))?.type ?? '?'));
+    expect(await opened(ws)).toBe(101);
+    await until(() => said.length >= 2);
+    expect(said.slice(0, 2)).toEqual(['hello', 'state']);
+    ws.close();
+  });
+
+  test.each([
+    ['says nothing', null, /did not prove this run's key within 1000 ms/],
+    ['sends a wrong key of the same length', () => JSON.stringify({ type: 'key', key: key.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) }), /not this run's/],
+    ['sends a connect first', () => JSON.stringify({ type: 'connect', config: 'remote 192.0.2.1', name: 'A', username: '', password: '', certIsRequired: false }), /something else than a key/],
+    ['sends the key as a bare text', () => key, /something else than a key/],
+  ])('a socket that %s is told nothing and closed', async (_name, first, why) => {
+    const from = logs.length;
+    const ws = socket(typeof first === 'function' ? first() : first);
+    const said: unknown[] = [];
+    ws.on('message', (data) => said.push(String(data)));
+    expect(await opened(ws)).toBe(101);
+    const started = Date.now();
+    expect(await closed(ws)).toBe(1008);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(said).toEqual([]);
+    expect(logs.slice(from).join('\n')).toMatch(why);
+  });
+
   test.each([
     ['a symbolic link to a file outside', '/link.txt'],
     ['a symbolic link to a folder outside', '/demo/linked/x.txt'],
     ['a path that climbs out', '/demo/%2e%2e/secret.txt'],
   ])('%s is not served', async (_name, path) => {
-    const reply = await get(path, { Cookie: cookie });
+    const reply = await get(path);
     expect(reply.status).toBe(404);
     expect(reply.body).not.toContain('outside');
   });
 
-  test('the engine wants the cookie too', async () => {
-    expect(await opened(socket({}))).toBe(403);
-    const ws = socket();
-    expect(await opened(ws)).toBe(101);
-    ws.close();
-  });
-
   test('a refused request never puts its query in the log, encoded or not', async () => {
-    const key = new URL(agent.loginUrl).searchParams.get('key')!;
     await get(`/engine%3Fkey=${key}`);
     await get(`/x?key=${key}`);
     expect(logs.join('\n')).not.toContain(key);
+  });
+});
+
+describe('a flood of idle connections', () => {
+  test('is cut to the limit at once and closed at the deadline; a page that proved the key goes on, and a new one gets in', async () => {
+    const page = socket();
+    const seen = states(page);
+    expect(await opened(page)).toBe(101);
+    await until(() => seen.length > 0);
+    const { port } = new URL(agent.url);
+    const flood = Array.from({ length: 40 }, () => connectTcp({ host: '127.0.0.1', port: Number(port) }));
+    const ends = flood.map((c) => new Promise<number>((r) => c.once('close', () => r(Date.now()))));
+    const started = Date.now();
+    flood.forEach((c) => c.on('error', () => undefined));
+    // Over the limit of 8, the rest go on arrival.
+    await until(() => flood.filter((c) => c.destroyed).length >= 32);
+    page.send(JSON.stringify({ type: 'connect', config: '    remote 192.0.2.1 1194\n    ', name: 'Zirko | A', username: 'u', password: 'p', certIsRequired: false }));
+    await until(() => seen.some((s) => s.raw === 'CONNECTED'));
+    const closedAt = await Promise.all(ends);
+    expect(Math.max(...closedAt) - started).toBeLessThan(2500);
+    expect(logs.some((l) => /closed \d+ connection\(s\) on arrival: 8 others have not proved/.test(l))).toBe(true);
+    const next = socket();
+    expect(await opened(next)).toBe(101);
+    page.send(JSON.stringify({ type: 'disconnect' }));
+    await until(() => seen.at(-1)?.raw === 'NOPROCESS');
+    page.close();
+    next.close();
+  });
+
+  test('a connection still loading a file is not cut at the deadline, and goes once it is idle', async () => {
+    const { port } = new URL(agent.url);
+    const c = connectTcp({ host: '127.0.0.1', port: Number(port) });
+    c.write(`GET /big.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    // A slow reader: the reply waits in the socket's buffers past the deadline.
+    c.pause();
+    await new Promise((r) => setTimeout(r, 1500));
+    let bytes = 0;
+    c.on('data', (d: Buffer) => (bytes += d.length));
+    c.resume();
+    await until(() => bytes > bigFileBytes);
+    await until(() => c.destroyed || c.readableEnded);
   });
 });
 

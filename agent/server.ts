@@ -1,11 +1,12 @@
 // The agent's HTTP side: the exported web app, the demo catalogue and the
-// engine endpoint on one loopback origin, for the browser that opened the
-// printed address only.
+// engine endpoint on one loopback origin. The files hold no secret; the
+// engine answers only a page that proves the key of the printed address.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { agentPageMeta, screenPaths } from '../src/platform/tunnel/agent_protocol';
-import { attachEngineEndpoint, loopbackHosts, requestPath } from './engine_endpoint';
-import { loginPage, loginParam, makePageLogin, type PageLogin } from './page_login';
+import { connectionLimits, guardConnections } from './connection_guard';
+import { attachEngineEndpoint, loopbackHosts } from './engine_endpoint';
+import { makePageLogin } from './page_login';
 import { printable } from '../src/tunnel_config/printable';
 import { simulatedBackend } from './simulated_backend';
 import { serveStatic, type Mount } from './static_files';
@@ -21,13 +22,15 @@ export interface AgentOptions {
   /** Why this backend, as the page's hello reports it. */
   backendReason?: string;
   log?: (line: string) => void;
+  /** How few and how short-lived connections without the key are; tests shorten them. */
+  connectionLimits?: Partial<typeof connectionLimits>;
 }
 
 export interface RunningAgent {
   server: Server;
   /** The app's clean address. */
   url: string;
-  /** The address to open first: it carries this run's key and sets the cookie. */
+  /** The address to open: its fragment carries this run's key. */
   loginUrl: string;
   backend: TunnelBackend['name'];
   close(): Promise<void>;
@@ -76,11 +79,6 @@ function securityHeaders(port: number): Record<string, string> {
   };
 }
 
-function sendPage(res: ServerResponse, status: number, headers: Record<string, string>, req: IncomingMessage) {
-  res.writeHead(status, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(req.method === 'HEAD' ? undefined : loginPage);
-}
-
 export function startAgent(options: AgentOptions): Promise<RunningAgent> {
   const log = options.log ?? consoleLog;
   const backend = options.backend ?? simulatedBackend();
@@ -89,10 +87,9 @@ export function startAgent(options: AgentOptions): Promise<RunningAgent> {
   const screens = Object.values(screenPaths).filter((path) => path !== '');
   const web: Mount[] = [{ prefix: '/', folder: options.webDir, index: 'index.html', indexAliases: screens }];
   let hosts: string[] = [];
-  let login: PageLogin | undefined;
   let headers: Record<string, string> = {};
-  const server = createServer((req, res) => {
-    if (!hosts.includes(req.headers.host ?? '') || !login) {
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (!hosts.includes(req.headers.host ?? '')) {
       log(`refused a request for Host "${printable(req.headers.host ?? '', 60)}" (only ${hosts.join(' or ')})`);
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden\n');
       return;
@@ -101,24 +98,11 @@ export function startAgent(options: AgentOptions): Promise<RunningAgent> {
       res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://agent');
-    if (url.pathname === '/' && url.searchParams.has(loginParam)) {
-      if (!login.keyMatches(url.searchParams.get(loginParam))) {
-        log('refused a login with a wrong key');
-        return sendPage(res, 403, headers, req);
-      }
-      // To the clean address, so the key stays out of the page's own URL.
-      res.writeHead(303, { ...headers, Location: '/', 'Set-Cookie': login.cookie, 'Cache-Control': 'no-store' }).end();
-      return;
-    }
-    if (!login.admits(req)) {
-      log(`refused a request for ${requestPath(req.url)} without this run's cookie`);
-      return sendPage(res, 403, headers, req);
-    }
     if (serveStatic(req, res, demo, headers)) return;
     if (serveStatic(req, res, web, headers, withAgentMarker)) return;
     res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
   });
+  const guard = guardConnections(server, { ...connectionLimits, ...options.connectionLimits, log });
   return new Promise((resolveStart, reject) => {
     server.once('error', (e: NodeJS.ErrnoException) => {
       reject(
@@ -131,12 +115,12 @@ export function startAgent(options: AgentOptions): Promise<RunningAgent> {
       const { port } = server.address() as AddressInfo;
       hosts = loopbackHosts(port);
       const origin = `http://${loopback}:${port}`;
-      const pageLogin = makePageLogin(origin, port);
-      login = pageLogin;
+      const pageLogin = makePageLogin(origin);
       headers = securityHeaders(port);
       const endpoint = attachEngineEndpoint({
         server,
         login: pageLogin,
+        guard,
         hosts,
         backend,
         reason: options.backendReason ?? 'chosen by the caller',

@@ -55,12 +55,10 @@ function drawnAt(page: Page, selector: string): Promise<number> {
 }
 
 /** Every page the bench opens on an agent goes through here. */
-// The agent lets in only browsers that opened its printed address; the login
-// goes through the context's own requests, so the page load that is timed
-// stays one plain navigation with a cold cache.
+// The printed address carries the key in its fragment: one plain navigation
+// with a cold cache, as a user's first one.
 async function openAgentPage(page: Page, agent: RunningAgent, waitUntil: 'load' | 'commit' = 'load') {
-  await page.context().request.get(agent.loginUrl, { maxRedirects: 0 });
-  return page.goto(agent.url, { waitUntil });
+  return page.goto(agent.loginUrl, { waitUntil });
 }
 
 const labelled = (label: string) => `[aria-label="${label.replace(/"/g, '\\"')}"]`;

@@ -6,7 +6,7 @@ import { envelopeEnd, envelopeStart } from '../src/home/catalogue';
 import { isJsonObject } from '../src/home/home_model';
 import { DecodeError, decodeBody } from '../src/platform/http';
 import { checkCatalogue, defaultOptions, type CheckOptions } from './check';
-import { lineAt, type Finding, type ProblemCode, type Report } from './findings';
+import { lineAt, type Finding, type Report } from './findings';
 import { readPageFile } from './load';
 import { walkBody, walkIndex } from './record_walk';
 
@@ -35,10 +35,13 @@ export interface BuildOutcome {
   report: Report;
 }
 
-const unusable = 'nothing is written';
+const writesNothing = 'writes nothing';
 
-function sourceProblems(source: string, problems: Finding<ProblemCode>[]): BuildOutcome {
-  return { written: [], report: { index: source, summary: { indexPage: 'refused', bodyPage: 'not read' }, problems, notes: [] } };
+function sourceProblems(source: string, options: CheckOptions, problems: Finding[]): BuildOutcome {
+  return {
+    written: [],
+    report: { index: source, targets: options.targets, summary: { indexPage: 'refused', bodyPage: 'not read' }, problems, unchecked: [], notes: [] },
+  };
 }
 
 async function writeAtomically(path: string, text: string): Promise<void> {
@@ -49,39 +52,42 @@ async function writeAtomically(path: string, text: string): Promise<void> {
 }
 
 export async function buildCatalogue(source: string, outDir: string, options: CheckOptions = defaultOptions, origin?: string): Promise<BuildOutcome> {
-  const problem = (what: string, line?: number): Finding<ProblemCode> => ({
+  const problem = (what: string, line?: number): Finding => ({
     code: 'source',
     where: { page: 'source', ...(line === undefined ? {} : { line }) },
     what,
-    app: unusable,
+    grade: 'problem',
+    effects: { build: { grade: 'problem', text: writesNothing } },
   });
   const loaded = await readPageFile(source, options.page);
-  if (!loaded.ok) return sourceProblems(source, [problem(`${source} ${loaded.why}`)]);
+  if (!loaded.ok) return sourceProblems(source, options, [problem(`${source} ${loaded.why}`)]);
   let json: unknown;
   let text: string;
   try {
     text = decodeBody(loaded.bytes, 'application/json; charset=utf-8');
   } catch (e) {
     if (!(e instanceof DecodeError)) throw e;
-    return sourceProblems(source, [problem(e.message)]);
+    return sourceProblems(source, options, [problem(e.message)]);
   }
   try {
     json = JSON.parse(text);
   } catch (e) {
     const position = /at position (\d+)/.exec((e as Error).message)?.[1];
-    return sourceProblems(source, [problem(`malformed JSON: ${(e as Error).message}`, position === undefined ? undefined : lineAt(text, Number(position)))]);
+    return sourceProblems(source, options, [problem(`malformed JSON: ${(e as Error).message}`, position === undefined ? undefined : lineAt(text, Number(position)))]);
   }
   if (!isJsonObject(json) || !isJsonObject(json.index) || !isJsonObject(json.body)) {
-    return sourceProblems(source, [problem('the source must be one JSON object with an "index" object and a "body" object')]);
+    return sourceProblems(source, options, [problem('the source must be one JSON object with an "index" object and a "body" object')]);
   }
   const extra = Object.keys(json).filter((k) => k !== 'index' && k !== 'body');
-  if (extra.length > 0) return sourceProblems(source, [problem(`unknown sections: ${extra.map((k) => `"${k}"`).join(', ')}`)]);
+  if (extra.length > 0) return sourceProblems(source, options, [problem(`unknown sections: ${extra.map((k) => `"${k}"`).join(', ')}`)]);
   // A page the app would refuse is not worth publishing.
   const wrong = [...walkIndex(json.index).wrong, ...walkBody(json.body).wrong];
   if (wrong.length > 0) {
+    const refuses = `the apps would refuse this page, so it ${writesNothing}`;
     return sourceProblems(
       source,
-      wrong.map((w) => ({ code: 'wrong-type' as const, where: w.where, what: w.detail, app: `would refuse this page: ${unusable}` })),
+      options,
+      wrong.map((w): Finding => ({ code: 'wrong-type', where: w.where, what: w.detail, grade: 'problem', effects: { build: { grade: 'problem', text: refuses } } })),
     );
   }
   await mkdir(outDir, { recursive: true });

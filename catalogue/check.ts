@@ -1,12 +1,12 @@
-// `check`: reads the two catalogue pages as the app does and says, for each
-// thing it would not show as written, where it is and what the app does.
+// `check`: reads the two catalogue pages as the apps do and says, for each
+// thing they would not show as written, where it is and what the phone and
+// the web app each do about it.
 import { checkClientConfig, describeRefusal } from '../src/tunnel_config/client_config';
 import { engineConfig, isLinkNote, keyLabel, splitByVip, splitServers, versionNotice } from '../src/home/catalogue';
 import type { ApiData, Info, Ovpn, Ss, VpnInfo } from '../src/home/home_model';
 import { isRefusedAddress } from '../src/platform/links.web';
 import { appVersion } from '../src/settings';
-import type { Finding, NoteCode, Page, ProblemCode, Report, Where } from './findings';
-import { titleForWhere } from './findings';
+import { bothApps, targets as allTargets, titleForWhere, worstGrade, type Code, type Effects, type Finding, type Found, type Page, type Report, type Target, type Where } from './findings';
 import { isWebAddress, loadPage, type Limits } from './load';
 import { listsWait, readPageJson, refusedPage } from './page_read';
 import { checkPictures } from './pictures';
@@ -17,12 +17,14 @@ export interface CheckInput {
   index: string;
   /** Body page to read in place of the index's `url`. */
   body?: string;
-  /** What relative addresses resolve against: the web app's own page. */
+  /** The web app's own page, which its relative addresses resolve against. */
   origin?: string;
 }
 
 export interface CheckOptions {
   pictures: boolean;
+  /** The apps whose effects grade the findings: a web-only catalogue need not load on the phone. */
+  targets: Target[];
   page: Limits;
   /** `most`: distinct pictures fetched in one check, so that a huge guide still ends soon. */
   picture: Limits & { atOnce: number; most: number };
@@ -30,53 +32,60 @@ export interface CheckOptions {
 
 export const defaultOptions: CheckOptions = {
   pictures: true,
+  targets: [...allTargets],
   page: { timeoutMs: 30_000, maxBytes: 64 * 1024 * 1024 },
   picture: { timeoutMs: 15_000, maxBytes: 16 * 1024 * 1024, atOnce: 4, most: 200 },
 };
 
 const schemeOf = (address: string) => /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase();
 
-type Resolved = { ok: true; address: string; relative: boolean } | { ok: false; why: string; relative: boolean };
+export const notChecked = 'not checked by this tool';
 
-/** An address from the catalogue as the web app resolves it: against its own page. */
-function resolveAddress(address: string, base: string | undefined): Resolved {
-  if (schemeOf(address) !== undefined) return { ok: true, address, relative: false };
-  if (base === undefined) return { ok: false, why: 'is relative, and no --origin names what it is relative to', relative: true };
+/**
+ * What the web app's relative addresses resolve against: --origin, or else the
+ * site of the index page (the home screen's page when the app is served beside it).
+ */
+export function webBase(input: CheckInput): string | undefined {
+  if (input.origin !== undefined) return input.origin;
+  return isWebAddress(input.index) ? new URL('/', input.index).href : undefined;
+}
+
+/** The web app resolves a relative address against its own page; undefined when this tool cannot tell where that is. */
+function resolveForWeb(address: string, base: string | undefined): string | undefined {
+  if (base === undefined) return undefined;
   try {
-    return { ok: true, address: new URL(address, base).href, relative: true };
+    return new URL(address, base).href;
   } catch {
-    return { ok: false, why: `does not resolve against ${base}`, relative: true };
+    return undefined;
   }
 }
 
-const relativeApp = 'only the web app resolves it, against its own page; the Android app cannot use it';
-const pictureDownload = 'downloads each picture when its entry scrolls into view';
+const phoneNoBase = 'has no page to resolve a relative address against';
 
-const relativeNote = (where: Where, address: string): Finding<NoteCode> => ({
-  code: 'relative-address',
-  where,
-  what: `"${address}" is a relative address`,
-  app: relativeApp,
-});
+/** The two apps on a relative address: the phone cannot use it, the web app resolves it if this tool knows its page. */
+function relativeEffects(phoneThen: string, resolved: string | undefined, orElse = ''): Effects {
+  return {
+    phone: { grade: 'problem', text: `${phoneNoBase}, so ${phoneThen}` },
+    web:
+      resolved === undefined
+        ? { grade: 'unchecked', text: `${notChecked}: give the web app's page with --origin to resolve it${orElse}` }
+        : { grade: 'note', text: `resolves it against its own page, to ${resolved}` },
+  };
+}
 
 class Collector {
-  readonly problems: Finding<ProblemCode>[] = [];
-  readonly notes: Finding<NoteCode>[] = [];
-  problem(code: ProblemCode, where: Where, what: string, app: string) {
-    this.problems.push({ code, where, what, app });
+  readonly found: Found[] = [];
+  add(code: Code, where: Where, what: string, effects: Effects) {
+    this.found.push({ code, where, what, effects });
   }
-  note(code: NoteCode, where: Where, what: string, app: string) {
-    this.notes.push({ code, where, what, app });
-  }
-  add(found: { problems: Finding<ProblemCode>[]; notes: Finding<NoteCode>[] }) {
-    this.problems.push(...found.problems);
-    this.notes.push(...found.notes);
+  both(code: Code, where: Where, what: string, grade: Finding['grade'], text: string) {
+    this.add(code, where, what, bothApps(grade, text));
   }
   walked(walk: Walked, page: Page) {
-    for (const w of walk.wrong) this.problem('wrong-type', w.where, w.detail, refusedPage(page));
+    for (const w of walk.wrong) this.both('wrong-type', w.where, w.detail, 'problem', refusedPage(page));
     for (const u of walk.unknown) {
       const hint = u.suggestion === undefined ? '' : ` (did you mean "${u.suggestion}"?)`;
-      this.note('unknown-key', u.where, `unknown key${hint}`, 'ignores it');
+      this.both('unknown-key', u.where, `unknown key${hint}`, 'note', 'ignores it');
     }
   }
 }
@@ -84,15 +93,16 @@ class Collector {
 async function readPage(page: Page, address: string, c: Collector, options: CheckOptions): Promise<unknown> {
   const loaded = await loadPage(address, options.page);
   if (!loaded.ok) {
-    c.problem('page-unreadable', { page }, `${address} ${loaded.why}`, refusedPage(page));
+    if (loaded.limit) c.both('not-checked', { page }, `${address} ${loaded.why}`, 'unchecked', `${notChecked}: the apps set no such limit`);
+    else c.both('page-unreadable', { page }, `${address} ${loaded.why}`, 'problem', refusedPage(page));
     return undefined;
   }
   if (loaded.status !== 200) {
-    c.problem('page-unreadable', { page }, `${address} answered HTTP ${loaded.status}; the app takes only 200`, refusedPage(page));
+    c.both('page-unreadable', { page }, `${address} answered HTTP ${loaded.status}; the apps take only 200`, 'problem', refusedPage(page));
     return undefined;
   }
   const read = readPageJson(page, loaded.bytes, loaded.contentType, loaded.fromFile);
-  c.add(read);
+  c.found.push(...read.findings);
   return read.json;
 }
 
@@ -103,32 +113,57 @@ function readIndexRecord(json: unknown, c: Collector): ApiData | undefined {
     return indexKind.fromJson(json);
   } catch (e) {
     // The walk names every wrong value; should it ever miss the app's reason, say that one.
-    if (walk.wrong.length === 0) c.problem('wrong-type', { page: 'index' }, (e as Error).message, refusedPage('index'));
+    if (walk.wrong.length === 0) c.both('wrong-type', { page: 'index' }, (e as Error).message, 'problem', refusedPage('index'));
     return undefined;
   }
 }
 
-/** Where the body page is, as the app would ask for it. */
+/** Dotted numbers above the app's own: the announcement the notice is for. */
+function isNewerVersion(version: string): boolean {
+  const parts = (v: string) => (/^\d+(\.\d+)*$/.test(v) ? v.split('.').map(Number) : undefined);
+  const announced = parts(version);
+  const own = parts(appVersion);
+  if (!announced || !own) return false;
+  for (let i = 0; i < Math.max(announced.length, own.length); i++) {
+    const a = announced[i] ?? 0;
+    const b = own[i] ?? 0;
+    if (a !== b) return a > b;
+  }
+  return false;
+}
+
+function checkVersion(index: ApiData, c: Collector) {
+  const notice = versionNotice(index.version);
+  if (notice === undefined) return;
+  const where: Where = { page: 'index', field: 'version' };
+  if (index.version !== undefined && isNewerVersion(index.version)) {
+    c.both('version-notice', where, `announces version "${index.version}", newer than the app's "${appVersion}"`, 'note', `every download shows "${notice}"`);
+    return;
+  }
+  const what = index.version === undefined ? 'no version' : `version "${index.version}" is not the app's "${appVersion}", nor a newer one`;
+  c.both('version-notice', where, what, 'problem', `every download shows "${notice}"`);
+}
+
+/** Where the body page is, for the apps and for this tool. */
 function bodyAddress(index: ApiData | undefined, input: CheckInput, base: string | undefined, c: Collector): string | undefined {
   const where: Where = { page: 'index', field: 'url' };
   const url = index?.url;
-  if (index) {
-    if (url === undefined || url.trim() === '') {
-      c.problem('no-body-address', where, 'the index names no body page', `the body request fails: ${listsWait}`);
-    } else if (schemeOf(url) === undefined) {
-      c.notes.push(relativeNote(where, url));
-    } else if (!isWebAddress(url)) {
-      c.problem('page-unreadable', where, `"${url}" is not a web address`, refusedPage('body'));
-    }
+  if (!index) return input.body;
+  if (url === undefined || url.trim() === '') {
+    c.both('no-body-address', where, 'the index names no body page', 'problem', `the body request fails: ${listsWait}`);
+    return input.body;
   }
-  if (input.body !== undefined) return input.body;
-  if (url === undefined || url.trim() === '' || (schemeOf(url) !== undefined && !isWebAddress(url))) return undefined;
-  const resolved = resolveAddress(url, base);
-  if (!resolved.ok) {
-    c.problem('not-checked', { page: 'body' }, `not read: the index's url "${url}" ${resolved.why} (or give the page with --body)`, relativeApp);
-    return undefined;
+  if (schemeOf(url) !== undefined) {
+    if (isWebAddress(url)) return input.body ?? url;
+    c.both('page-unreadable', where, `"${url}" is not a web address`, 'problem', refusedPage('body'));
+    return input.body;
   }
-  return resolved.address;
+  const resolved = resolveForWeb(url, base);
+  const effects = relativeEffects(`it asks for no body page: ${listsWait}`, resolved, ', or the body page with --body');
+  // As with an absolute url, --body says which page that is.
+  if (resolved === undefined && input.body !== undefined) effects.web = { grade: 'note', text: 'resolves it against its own page; this check read the body page given with --body' };
+  c.add('relative-address', where, `"${url}" is a relative address`, effects);
+  return input.body ?? resolved;
 }
 
 function readBodyRecord(json: unknown, c: Collector): { body?: VpnInfo; walk: BodyWalk } {
@@ -139,7 +174,7 @@ function readBodyRecord(json: unknown, c: Collector): { body?: VpnInfo; walk: Bo
     body = bodyKind.fromJson(json);
   } catch (e) {
     // The walk names every wrong value; should it ever miss the app's reason, say that one.
-    if (walk.wrong.length === 0) c.problem('wrong-type', { page: 'body' }, (e as Error).message, refusedPage('body'));
+    if (walk.wrong.length === 0) c.both('wrong-type', { page: 'body' }, (e as Error).message, 'problem', refusedPage('body'));
   }
   return { body, walk };
 }
@@ -152,32 +187,31 @@ const at = (list: 'ovpn' | 'ss' | 'info', index: number, title: string | undefin
   ...(field === undefined ? {} : { field }),
 });
 
+// The phone hands the config to its own engine as written; what that engine makes of it is not seen here.
+const phoneEngine = 'hands the config to its own engine as written';
+
 function checkServers(servers: { index: number; record: Ovpn }[], c: Collector) {
   for (const { index, record } of servers) {
     if (record.title === undefined) {
-      c.problem('no-title', at('ovpn', index, undefined, 'title'), 'the server has no title', 'its row has no name, and the tunnel is called "Zirko | "');
+      c.both('no-title', at('ovpn', index, undefined, 'title'), 'the server has no title', 'problem', 'its row has no name, and the tunnel is called "Zirko | "');
     }
     if (record.cfg === undefined || record.cfg.trim() === '') {
-      c.problem('no-cfg', at('ovpn', index, record.title, 'cfg'), 'the server has no config', 'the engine gets an empty config: connecting to it fails');
+      c.both('no-cfg', at('ovpn', index, record.title, 'cfg'), 'the server has no config', 'problem', 'the engine gets an empty config: connecting to it fails');
       continue;
     }
     const checked = checkClientConfig(engineConfig(record));
     if (!checked.ok) {
-      c.problem(
-        'config-refused',
-        { ...at('ovpn', index, record.title, 'cfg'), ...(checked.refusal.line > 0 ? { line: checked.refusal.line } : {}) },
-        describeRefusal(checked.refusal),
-        'the agent of the web app refuses it: connecting ends in ERROR',
-      );
+      c.add('config-refused', { ...at('ovpn', index, record.title, 'cfg'), ...(checked.refusal.line > 0 ? { line: checked.refusal.line } : {}) }, describeRefusal(checked.refusal), {
+        phone: { grade: 'unchecked', text: `${notChecked}: it ${phoneEngine}` },
+        web: { grade: 'problem', text: 'the agent refuses it: connecting ends in ERROR' },
+      });
       continue;
     }
     for (const dropped of checked.dropped) {
-      c.note(
-        'config-dropped',
-        { ...at('ovpn', index, record.title, 'cfg'), line: dropped.line },
-        `${dropped.directive}: ${dropped.why}`,
-        'the agent leaves this line out',
-      );
+      c.add('config-dropped', { ...at('ovpn', index, record.title, 'cfg'), line: dropped.line }, `${dropped.directive}: ${dropped.why}`, {
+        phone: { grade: 'note', text: phoneEngine },
+        web: { grade: 'note', text: 'the agent leaves this line out' },
+      });
     }
   }
 }
@@ -186,40 +220,62 @@ function checkTabs(screen: string, split: { free: unknown[]; premium: unknown[] 
   for (const [tab, items] of [['Free Servers', split.free], ['Premium Servers', split.premium]] as const) {
     if (items.length > 0) continue;
     const which = list === 'ovpn' ? 'servers' : 'keys';
-    c.problem('empty-tab', { page: 'body', list, tab }, `no ${tab === 'Free Servers' ? 'free' : 'premium'} ${which}`, `"${screen}" shows "Not Available Yet" in its "${tab}" tab`);
+    // A catalogue may well have nothing premium; an empty free tab is what every user sees first.
+    const grade = tab === 'Free Servers' ? 'problem' : 'note';
+    c.both('empty-tab', { page: 'body', list, tab }, `no ${tab === 'Free Servers' ? 'free' : 'premium'} ${which}`, grade, `"${screen}" shows "Not Available Yet" in its "${tab}" tab`);
   }
 }
 
-function checkKeys(keys: { index: number; record: Ss }[], index: ApiData | undefined, c: Collector) {
+// The phone hands an address to the app registered for its kind; which one that is, is the phone's.
+const phoneOpens = { grade: 'unchecked' as const, text: `${notChecked}: the phone hands it to the app registered for its kind` };
+
+function checkKeys(keys: { index: number; record: Ss }[], index: ApiData | undefined, base: string | undefined, c: Collector) {
   const keyless: Ss[] = [];
   for (const { index: i, record } of keys) {
-    if (record.title === undefined) c.problem('no-title', at('ss', i, undefined, 'title'), 'the key has no title', 'its row has no title');
+    if (record.title === undefined) c.both('no-title', at('ss', i, undefined, 'title'), 'the key has no title', 'problem', 'its row has no title');
     if (record.key === undefined) {
       keyless.push(record);
       continue;
     }
     const label = keyLabel(record);
     if (label !== 'Shadowsock Config' && label !== 'Vmess Config') {
-      c.problem('key-label', at('ss', i, record.title, 'key'), 'the key begins with neither "ss:" nor "vmess:" (case counts)', `its row is labelled "${label}", by its vip`);
+      // "SS:" or "VMESS:" is the maker's slip; another scheme is a key of its own kind.
+      const slip = /^(ss|vmess):/i.test(record.key);
+      const what = slip ? 'the key begins with "ss:" or "vmess:" in other letters (case counts)' : 'the key begins with neither "ss:" nor "vmess:"';
+      c.both('key-label', at('ss', i, record.title, 'key'), what, slip ? 'problem' : 'note', `its row is labelled "${label}", by its vip`);
     }
     if (isRefusedAddress(record.key)) {
-      c.problem('address-refused', at('ss', i, record.title, 'key'), 'the web app refuses to open this kind of address', '"Open" shows "Something went wrong !"');
+      c.add('address-refused', at('ss', i, record.title, 'key'), 'an address the web app refuses to open', {
+        phone: phoneOpens,
+        web: { grade: 'problem', text: '"Open" shows "Something went wrong !"' },
+      });
     }
   }
   const content = index?.content;
   const where: Where = { page: 'index', field: 'content' };
-  if (content !== undefined && schemeOf(content) === undefined && content.trim() !== '') {
-    c.notes.push(relativeNote(where, content));
-  }
   if (!index) return;
   const names = keyless.map((k) => `"${titleForWhere(k.title) ?? ''}"`).join(', ');
   if (keyless.length > 0 && (content === undefined || content.trim() === '')) {
-    c.problem('no-key-address', where, `no content address, and ${keyless.length} key(s) have no key: ${names}`, '"Open" on those rows has nothing to open');
+    c.both('no-key-address', where, `no content address, and ${keyless.length} key(s) have no key: ${names}`, 'problem', '"Open" on those rows has nothing to open');
+  } else if (content !== undefined && content.trim() !== '' && schemeOf(content) === undefined) {
+    // Neither app can hand a relative address to another application.
+    const what = `"${content}" is a relative address`;
+    if (keyless.length > 0) {
+      c.add('relative-address', where, what, {
+        phone: { grade: 'problem', text: `${phoneNoBase}, so "Open" on the rows without a key (${names}) fails` },
+        web: { grade: 'problem', text: `opens only whole addresses: "Open" on the rows without a key (${names}) shows "Something went wrong !"` },
+      });
+    } else {
+      c.both('address-unused', where, `${what}, which no app can open`, 'note', 'no key lacks its key, so nothing opens it now');
+    }
   } else if (content !== undefined && isRefusedAddress(content)) {
     if (keyless.length > 0) {
-      c.problem('address-refused', where, 'the web app refuses to open this kind of address', `"Open" on the rows without a key (${names}) shows "Something went wrong !"`);
+      c.add('address-refused', where, 'an address the web app refuses to open', {
+        phone: phoneOpens,
+        web: { grade: 'problem', text: `"Open" on the rows without a key (${names}) shows "Something went wrong !"` },
+      });
     } else {
-      c.note('address-unused', where, 'the web app refuses to open this kind of address', 'no key lacks its key, so nothing opens it now');
+      c.both('address-unused', where, 'an address the web app refuses to open', 'note', 'no key lacks its key, so nothing opens it now');
     }
   }
 }
@@ -234,82 +290,105 @@ function usableLink(note: string): boolean {
   }
 }
 
+const emptyBox = 'its 180-point picture box stays empty';
+
 async function checkGuide(entries: { index: number; record: Info }[], base: string | undefined, c: Collector, options: CheckOptions) {
-  const pictures: { where: Where; address: string }[] = [];
+  // Each fetch stands for the targets that would ask for that address.
+  const pictures: { where: Where; address: string | undefined; for: Target[] }[] = [];
   for (const { index, record } of entries) {
     if (record.title === undefined) {
-      c.note('no-caption', at('info', index, undefined, 'title'), 'the entry has no title', 'its picture has no caption');
+      c.both('no-caption', at('info', index, undefined, 'title'), 'the entry has no title', 'note', 'its picture has no caption');
     }
     if (isLinkNote(record.note) && !usableLink(record.note)) {
-      c.problem('link-unusable', at('info', index, record.title, 'note'), 'the note begins with "http" but is no web address', 'its "Show more ..." button cannot open it');
+      c.both('link-unusable', at('info', index, record.title, 'note'), 'the note begins with "http" but is no web address', 'problem', 'its "Show more ..." button cannot open it');
     }
     const where = at('info', index, record.title, 'img');
     if (record.img === undefined || record.img.trim() === '') {
-      c.problem('picture', where, 'the entry has no picture address', 'its 180-point picture box stays empty');
+      c.both('picture', where, 'the entry has no picture address', 'problem', emptyBox);
       continue;
     }
-    const resolved = resolveAddress(record.img, base);
-    if (resolved.relative && resolved.ok) c.notes.push(relativeNote(where, record.img));
-    if (!resolved.ok) {
-      c.problem('not-checked', where, `not fetched: "${record.img}" ${resolved.why}`, relativeApp);
+    if (schemeOf(record.img) === undefined) {
+      const resolved = resolveForWeb(record.img, base);
+      const effects = relativeEffects(emptyBox, resolved);
+      // Not fetched anyway: where it would resolve to is no question of this check.
+      if (resolved === undefined && !options.pictures) effects.web = { grade: 'note', text: 'resolves it against its own page (not fetched: --no-pictures)' };
+      c.add('relative-address', where, `"${record.img}" is a relative address`, effects);
+      pictures.push({ where, address: resolved, for: ['web'] });
       continue;
     }
-    const scheme = schemeOf(resolved.address);
+    const scheme = schemeOf(record.img);
     if (scheme !== 'http' && scheme !== 'https' && scheme !== 'data') {
-      c.problem('picture', where, `"${record.img}" is not a web address`, 'its 180-point picture box stays empty');
+      c.both('picture', where, `"${record.img}" is not a web address`, 'problem', emptyBox);
       continue;
     }
-    pictures.push({ where, address: resolved.address });
+    pictures.push({ where, address: record.img, for: ['phone', 'web'] });
   }
   if (pictures.length === 0) return;
+  const skipped = (what: string) =>
+    c.both('pictures-skipped', { page: 'body', list: 'info' }, what, 'note', 'downloads each picture when its entry scrolls into view');
   if (!options.pictures) {
-    c.note('pictures-skipped', { page: 'body', list: 'info' }, `${pictures.length} picture address(es) not fetched (--no-pictures)`, pictureDownload);
+    skipped(`${pictures.length} picture address(es) not fetched (--no-pictures)`);
     return;
   }
-  const distinct = [...new Set(pictures.map((p) => p.address))];
+  const distinct = [...new Set(pictures.flatMap((p) => (p.address === undefined ? [] : [p.address])))];
   const fetched = distinct.slice(0, options.picture.most);
   if (distinct.length > fetched.length) {
-    const left = distinct.length - fetched.length;
-    c.note('pictures-skipped', { page: 'body', list: 'info' }, `${left} more picture address(es) not fetched: one check fetches ${fetched.length}`, pictureDownload);
+    skipped(`${distinct.length - fetched.length} more picture address(es) not fetched: one check fetches ${fetched.length}`);
   }
   const verdicts = await checkPictures(fetched, options.picture);
   for (const p of pictures) {
-    const why = verdicts.get(p.address);
-    if (why !== undefined) c.problem('picture', p.where, `${p.address} ${why}`, 'its 180-point picture box stays empty');
+    const fault = p.address === undefined ? undefined : verdicts.get(p.address);
+    if (fault === undefined) continue;
+    const effect = fault.limit ? { grade: 'unchecked' as const, text: `${notChecked}: the apps set no such limit` } : { grade: 'problem' as const, text: emptyBox };
+    c.add(fault.limit ? 'not-checked' : 'picture', p.where, `${p.address} ${fault.why}`, Object.fromEntries(p.for.map((t) => [t, effect])));
   }
+}
+
+/** Each finding graded by the worst effect among the targets checked; the rest keep their effects for the record. */
+export function gradeFindings(found: Found[], checked: readonly Target[]): Pick<Report, 'problems' | 'unchecked' | 'notes'> {
+  const out: Pick<Report, 'problems' | 'unchecked' | 'notes'> = { problems: [], unchecked: [], notes: [] };
+  for (const f of found) {
+    const effects: Effects = {};
+    for (const actor of [...checked, 'build'] as const) if (f.effects[actor]) effects[actor] = f.effects[actor];
+    const grade = worstGrade(effects, [...checked, 'build']);
+    const finding: Finding = { ...f, grade, effects };
+    if (grade === 'problem') out.problems.push(finding);
+    else if (grade === 'unchecked') out.unchecked.push(finding);
+    else out.notes.push(finding);
+  }
+  return out;
 }
 
 export async function checkCatalogue(input: CheckInput, options: CheckOptions = defaultOptions): Promise<Report> {
   const c = new Collector();
-  const base = input.origin ?? (isWebAddress(input.index) ? input.index : undefined);
+  const base = webBase(input);
   const report: Report = {
     index: input.index,
+    targets: options.targets,
     summary: { indexPage: 'refused', bodyPage: 'not read' },
-    problems: c.problems,
-    notes: c.notes,
+    problems: [],
+    unchecked: [],
+    notes: [],
   };
+  const finish = () => Object.assign(report, gradeFindings(c.found, options.targets));
 
   const indexJson = await readPage('index', input.index, c, options);
   const index = indexJson === undefined ? undefined : readIndexRecord(indexJson, c);
   if (index) {
     report.summary.indexPage = 'read';
     report.summary.version = index.version ?? null;
-    const notice = versionNotice(index.version);
-    if (notice !== undefined) {
-      const what = index.version === undefined ? 'no version' : `version "${index.version}" is not the app's "${appVersion}"`;
-      c.problem('version-notice', { page: 'index', field: 'version' }, what, `every download shows "${notice}"`);
-    }
+    checkVersion(index, c);
   }
 
   const address = bodyAddress(index, input, base, c);
   if (address === undefined) {
-    if (!index) c.note('body-not-read', { page: 'body' }, 'not read, as no index record names it (give it with --body to check it too)', 'never asks for it');
-    return report;
+    if (!index) c.both('body-not-read', { page: 'body' }, 'not read, as no index record names it (give it with --body to check it too)', 'note', 'never asks for it');
+    return finish();
   }
   report.body = address;
   report.summary.bodyPage = 'refused';
   const bodyJson = await readPage('body', address, c, options);
-  if (bodyJson === undefined) return report;
+  if (bodyJson === undefined) return finish();
   const { body, walk } = readBodyRecord(bodyJson, c);
   if (body) {
     report.summary.bodyPage = 'read';
@@ -318,7 +397,7 @@ export async function checkCatalogue(input: CheckInput, options: CheckOptions = 
       report.summary.servers = { free: split.free.length, premium: split.premium.length };
       checkTabs('Servers', split, 'ovpn', c);
     } catch (e) {
-      c.problem('no-servers', { page: 'body', field: 'ovpn' }, (e as Error).message, 'cannot split the servers: both tabs of "Servers" stay empty for good');
+      c.both('no-servers', { page: 'body', field: 'ovpn' }, (e as Error).message, 'problem', 'cannot split the servers: both tabs of "Servers" stay empty for good');
     }
   }
   checkServers(walk.readable.ovpn, c);
@@ -328,16 +407,16 @@ export async function checkCatalogue(input: CheckInput, options: CheckOptions = 
     const split = splitByVip(body.ss ?? []);
     report.summary.keys = { free: split.free.length, premium: split.premium.length };
     if ((body.ss ?? []).length === 0) {
-      c.note('no-keys', { page: 'body', field: 'ss' }, 'the body carries no keys', 'the drawer offers no "Zirko Keys"');
+      c.both('no-keys', { page: 'body', field: 'ss' }, 'the body carries no keys', 'note', 'the drawer offers no "Zirko Keys"');
     } else {
       checkTabs('Shadowsock Servers', split, 'ss', c);
     }
     report.summary.guideEntries = (body.info ?? []).length;
     if ((body.info ?? []).length === 0) {
-      c.note('no-guide', { page: 'body', field: 'info' }, 'the body carries no guide entries', 'the guide shows "No Update..."');
+      c.both('no-guide', { page: 'body', field: 'info' }, 'the body carries no guide entries', 'note', 'the guide shows "No Update..."');
     }
   }
-  checkKeys(keys, index, c);
+  checkKeys(keys, index, base, c);
   await checkGuide(walk.readable.info, base, c, options);
-  return report;
+  return finish();
 }

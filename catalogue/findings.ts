@@ -1,4 +1,4 @@
-// What the tool reports: each finding says where it is and what the app does about it.
+// What the tool reports: each finding says where it is and what each app does about it.
 
 export type Page = 'index' | 'body';
 export type ListName = 'ovpn' | 'ss' | 'info';
@@ -19,48 +19,78 @@ export interface Where {
   byte?: number;
 }
 
-export type ProblemCode =
+export type Code =
   | 'source'
   | 'page-unreadable'
   | 'bad-bytes'
   | 'latin-1'
+  | 'read-as-latin-1'
+  | 'file-charset'
   | 'envelope'
   | 'json'
   | 'wrong-type'
+  | 'unknown-key'
   | 'no-servers'
   | 'no-body-address'
+  | 'body-not-read'
+  | 'relative-address'
   | 'version-notice'
   | 'no-title'
+  | 'no-caption'
   | 'no-cfg'
   | 'config-refused'
+  | 'config-dropped'
   | 'empty-tab'
+  | 'no-keys'
+  | 'no-guide'
   | 'key-label'
   | 'no-key-address'
   | 'address-refused'
+  | 'address-unused'
   | 'picture'
+  | 'pictures-skipped'
   | 'link-unusable'
   | 'not-checked';
 
-export type NoteCode =
-  | 'config-dropped'
-  | 'relative-address'
-  | 'unknown-key'
-  | 'no-keys'
-  | 'no-guide'
-  | 'no-caption'
-  | 'file-charset'
-  | 'address-unused'
-  | 'pictures-skipped'
-  | 'body-not-read';
+/** Who acts on a finding: the two apps, or `build` on its own source. */
+export type Actor = 'phone' | 'web' | 'build';
+export type Target = Exclude<Actor, 'build'>;
+export const targets: readonly Target[] = ['phone', 'web'];
 
-export interface Finding<Code extends string = ProblemCode | NoteCode> {
+/** How bad a finding is for one actor; a finding is as bad as the worst. */
+export type Grade = 'problem' | 'unchecked' | 'note';
+
+export interface Effect {
+  grade: Grade;
+  /** What that actor does about it. */
+  text: string;
+}
+
+export type Effects = Partial<Record<Actor, Effect>>;
+
+export interface Finding {
   code: Code;
   where: Where;
   /** What is wrong. */
   what: string;
-  /** What the app does about it. */
-  app: string;
+  /** The worst grade among the effects of the targets checked. */
+  grade: Grade;
+  effects: Effects;
 }
+
+/** A finding before the targets grade it. */
+export type Found = Omit<Finding, 'grade'>;
+
+const gradeOrder: Grade[] = ['problem', 'unchecked', 'note'];
+
+/** The worst grade among the effects of `actors`; a finding none of them has part in is a note. */
+export function worstGrade(effects: Effects, actors: readonly Actor[]): Grade {
+  const grades = actors.flatMap((a) => (effects[a] ? [effects[a]!.grade] : []));
+  return gradeOrder.find((g) => grades.includes(g)) ?? 'note';
+}
+
+/** The same effect for both apps. */
+export const bothApps = (grade: Grade, text: string): Effects => ({ phone: { grade, text }, web: { grade, text } });
 
 export interface Summary {
   /** What the app makes of each page: read into its record, or refused whole. */
@@ -77,10 +107,14 @@ export interface Report {
   index: string;
   body?: string;
   summary: Summary;
-  /** Each keeps the app from showing the catalogue as written. */
-  problems: Finding<ProblemCode>[];
-  /** Worth knowing; the app still shows everything. */
-  notes: Finding<NoteCode>[];
+  /** The targets whose effects grade the findings. */
+  targets: Target[];
+  /** Each keeps an app from showing the catalogue as written. */
+  problems: Finding[];
+  /** What this tool could not see (its own limits, an address it cannot resolve). */
+  unchecked: Finding[];
+  /** Worth knowing; the apps still show everything. */
+  notes: Finding[];
 }
 
 /** The record's title as a locator: long titles are cut. */

@@ -51,23 +51,23 @@ afterAll(async () => {
 
 describe('a web page or picture', () => {
   test.each([
-    ['that never answers', '/silent', /no complete answer within 0.3 s/],
-    ['whose body never ends', '/slow-body', /no complete answer within 0.3 s/],
+    ['that never answers', '/silent', /no complete answer within the 0.3 s this tool waits/],
+    ['whose body never ends', '/slow-body', /no complete answer within the 0.3 s this tool waits/],
     ['that declares more bytes than the limit', '/declared-huge', /larger than/],
     ['that streams without end', '/endless', /larger than/],
-  ])('%s ends in a reason', async (_what, path, why) => {
+  ])('%s ends in a reason, as the tool\'s own limit', async (_what, path, why) => {
     const loaded = await fetchBounded(`${base}${path}`, limits);
-    expect(loaded).toEqual({ ok: false, why: expect.stringMatching(why) });
+    expect(loaded).toEqual({ ok: false, why: expect.stringMatching(why), limit: true });
   });
 });
 
 describe('a local page', () => {
   test.each([
-    ['a device that never ends', () => '/dev/zero', /not a regular file/],
-    ['a file over the limit', () => join(folder, 'big.html'), /larger than/],
-    ['a missing file', () => join(folder, 'missing.html'), /cannot be read \(ENOENT\)/],
-  ])('%s ends in a reason', async (_what, path, why) => {
+    ['a device that never ends', () => '/dev/zero', /not a regular file/, {}],
+    ['a file over the limit', () => join(folder, 'big.html'), /larger than/, { limit: true }],
+    ['a missing file', () => join(folder, 'missing.html'), /cannot be read \(ENOENT\)/, {}],
+  ])('%s ends in a reason', async (_what, path, why, limit) => {
     writeFileSync(join(folder, 'big.html'), Buffer.alloc(limits.maxBytes + 1, 0x20));
-    expect(await readPageFile(path(), limits)).toEqual({ ok: false, why: expect.stringMatching(why) });
+    expect(await readPageFile(path(), limits)).toEqual({ ok: false, why: expect.stringMatching(why), ...limit });
   });
 });

@@ -9,7 +9,7 @@ export interface Limits {
 
 export type Loaded =
   | { ok: true; status: number; contentType: string | null; bytes: Uint8Array; fromFile: boolean }
-  | { ok: false; why: string };
+  | { ok: false; why: string; /** The tool's own size or time limit ended the read, not the page. */ limit?: true };
 
 /** An address the tool fetches over the network; anything else names a local file. */
 export const isWebAddress = (text: string): boolean => /^https?:\/\//i.test(text);
@@ -19,7 +19,7 @@ const mib = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} M
 function transportWhy(e: unknown, limits: Limits): string {
   const err = e as { name?: string; message?: string; cause?: { code?: string; message?: string } };
   if (err.name === 'TimeoutError' || err.name === 'AbortError') {
-    return `no complete answer within ${limits.timeoutMs / 1000} s`;
+    return `gave no complete answer within the ${limits.timeoutMs / 1000} s this tool waits`;
   }
   const cause = err.cause?.code ?? err.cause?.message;
   return cause ? `could not be fetched (${cause})` : `could not be fetched (${err.message ?? String(e)})`;
@@ -58,7 +58,7 @@ export async function fetchBounded(address: string, limits: Limits): Promise<Loa
   try {
     const res = await fetch(address, { signal, redirect: 'follow' });
     const declared = Number(res.headers.get('content-length') ?? NaN);
-    const tooBig = { ok: false as const, why: `is larger than the ${mib(limits.maxBytes)} this tool reads` };
+    const tooBig = { ok: false as const, why: `is larger than the ${mib(limits.maxBytes)} this tool reads`, limit: true as const };
     if (declared > limits.maxBytes) {
       await res.body?.cancel().catch(() => {});
       return tooBig;
@@ -67,7 +67,9 @@ export async function fetchBounded(address: string, limits: Limits): Promise<Loa
     if (!bytes) return tooBig;
     return { ok: true, status: res.status, contentType: res.headers.get('content-type'), bytes, fromFile: false };
   } catch (e) {
-    return { ok: false, why: transportWhy(e, limits) };
+    const err = e as { name?: string };
+    const limit = err.name === 'TimeoutError' || err.name === 'AbortError';
+    return { ok: false, why: transportWhy(e, limits), ...(limit ? { limit: true as const } : {}) };
   }
 }
 
@@ -101,7 +103,7 @@ export async function readPageFile(path: string, limits: Pick<Limits, 'maxBytes'
       const { bytesRead } = await file.read(chunk, 0, chunk.length, null);
       if (bytesRead === 0) break;
       size += bytesRead;
-      if (size > limits.maxBytes) return { ok: false, why: `is larger than the ${mib(limits.maxBytes)} this tool reads` };
+      if (size > limits.maxBytes) return { ok: false, why: `is larger than the ${mib(limits.maxBytes)} this tool reads`, limit: true };
       parts.push(chunk.slice(0, bytesRead));
     }
     return { ok: true, status: 200, contentType: 'text/html; charset=utf-8', bytes: joinBytes(parts, size), fromFile: true };

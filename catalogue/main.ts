@@ -4,21 +4,25 @@ import { indexAddress } from '../src/home/catalogue';
 import { indexAddressB64 } from '../src/settings';
 import { buildCatalogue } from './build';
 import { checkCatalogue, defaultOptions, type CheckOptions } from './check';
+import { targets, type Target } from './findings';
 import { isWebAddress } from './load';
-import { formatProblems, formatReport, reportJson, terminalSafe } from './report';
+import { formatProblems, formatReport, reportJson, reportOk, terminalSafe } from './report';
 
 const usage = `Usage:
-  npm run catalogue -- check [<index page>] [--body <body page>] [--origin <address>] [--json] [--no-pictures]
-  npm run catalogue -- build <source.json> --out <folder> [--origin <address>] [--json] [--no-pictures]
+  npm run catalogue -- check [<index page>] [--body <body page>] [--origin <address>] [--target phone|web] [--json] [--no-pictures]
+  npm run catalogue -- build <source.json> --out <folder> [--origin <address>] [--target phone|web] [--json] [--no-pictures]
 
 A page is a web address (http:// or https://) or a file. Without <index page>,
 check reads the index address this build of the app uses.
   --body       read this body page instead of the one the index names
-  --origin     the web app's own page, which relative addresses resolve against
-               (default: the index page, when it is a web address)
+  --origin     the web app's own page, which its relative addresses resolve against
+               (default: the root of the index page's site, when it is a web address)
+  --target     judge the catalogue for one app only: phone, or web for a catalogue
+               only the web app reads (default: both)
   --json       machine-readable output
   --no-pictures  do not fetch the guide pictures
-Exit status: 0 when the app shows everything, 1 when there are problems, 2 on a usage error.`;
+Exit status: 0 when the apps show everything, 1 when there are problems or things
+this tool could not check, 2 on a usage error.`;
 
 class UsageError extends Error {
   constructor(
@@ -55,6 +59,7 @@ async function main(argv: string[]): Promise<number> {
     options: {
       body: { type: 'string' },
       origin: { type: 'string' },
+      target: { type: 'string' },
       out: { type: 'string' },
       json: { type: 'boolean', default: false },
       'no-pictures': { type: 'boolean', default: false },
@@ -67,7 +72,9 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   if (values.origin !== undefined && !isWebAddress(values.origin)) throw new UsageError('--origin takes a web address');
-  const options: CheckOptions = { ...defaultOptions, pictures: !values['no-pictures'] };
+  if (values.target !== undefined && !targets.includes(values.target as Target)) throw new UsageError('--target takes phone or web');
+  const chosen = values.target === undefined ? [...targets] : [values.target as Target];
+  const options: CheckOptions = { ...defaultOptions, pictures: !values['no-pictures'], targets: chosen };
   const origin = values.origin === undefined ? {} : { origin: values.origin };
   let output: string;
   let ok: boolean;
@@ -78,16 +85,16 @@ async function main(argv: string[]): Promise<number> {
     const body = values.body === undefined ? {} : { body: values.body };
     const report = await checkCatalogue({ index, ...body, ...origin }, options);
     output = values.json ? reportJson(report) : formatReport(report);
-    ok = report.problems.length === 0;
+    ok = reportOk(report);
   } else if (command === 'build') {
     if (rest.length !== 1) throw new UsageError('build takes one source file');
     if (values.out === undefined) throw new UsageError('build needs --out <folder>');
     if (values.body !== undefined) throw new UsageError('--body goes with check');
     const { written, report } = await buildCatalogue(rest[0]!, values.out, options, values.origin);
     if (values.json) output = reportJson(report, { written });
-    else if (written.length === 0) output = `Nothing written.\n${formatProblems(report)}`;
-    else output = `Wrote ${written.map(terminalSafe).join(' and ')}\n\n${formatReport(report)}`;
-    ok = written.length > 0 && report.problems.length === 0;
+    else if (written.length === 0) output = `build: wrote nothing.\n${formatProblems(report)}`;
+    else output = `build: wrote ${written.map(terminalSafe).join(' and ')}\n\n${formatReport(report)}`;
+    ok = written.length > 0 && reportOk(report);
   } else {
     throw new UsageError(command === undefined ? 'name a command: check or build' : `unknown command "${terminalSafe(command)}"`);
   }

@@ -2,14 +2,9 @@
 // with the reason and the place of every step that fails, and the traps that
 // fail silently: a tag or the page's head inside a JSON text, UTF-8 read as Latin-1.
 import { EnvelopeError, envelopeEnd, envelopeStart, pageJsonText, parseJson } from '../src/home/catalogue';
-import { CatalogueError } from '../src/home/home_model';
-import { charsetOf, DecodeError, decodeBody } from '../src/platform/http';
-import { lineAt, lineAtByte, lineFinder, type Finding, type NoteCode, type Page, type ProblemCode } from './findings';
-
-export interface PageFindings {
-  problems: Finding<ProblemCode>[];
-  notes: Finding<NoteCode>[];
-}
+import { CatalogueError, isJsonObject } from '../src/home/home_model';
+import { charsetOf, DecodeError, decodeBody, namedCharset } from '../src/platform/http';
+import { bothApps, lineAt, titleForWhere, lineAtByte, lineFinder, type Code, type Found, type Page, type Where } from './findings';
 
 export const listsWait = 'every list keeps showing "Updating servers..."';
 const noCatalogue = `gets no catalogue: ${listsWait}`;
@@ -18,61 +13,85 @@ const textLoses = 'reads that text without it';
 
 export const refusedPage = (page: Page) => (page === 'index' ? noCatalogue : bodyRefused);
 
+type JsonPath = (string | number)[];
+
+/** The list, position and field a path into a page's JSON names. */
+function placeOf(path: JsonPath): Partial<Where> {
+  const [first, second, third] = path;
+  if (typeof first !== 'string') return {};
+  if ((first === 'ovpn' || first === 'ss' || first === 'info') && typeof second === 'number') {
+    return { list: first, index: second, ...(typeof third === 'string' ? { field: third } : {}) };
+  }
+  return { field: first };
+}
+
 /**
  * The traps of the cut inside the envelope: it removes every "<ptha>" and
  * every copy of the page's text before the first one, and stops at the first
  * "</ptha>", wherever they stand. Inside a JSON text each of these changes the
  * catalogue without a word.
  */
-function envelopeTraps(text: string, page: Page): Finding<ProblemCode>[] {
+function envelopeTraps(text: string, page: Page): Found[] {
   const start = text.indexOf(envelopeStart);
   if (start < 0) return [];
   const from = start + envelopeStart.length;
-  const found: Finding<ProblemCode>[] = [];
+  const found: Found[] = [];
   const lineOf = lineFinder(text);
-  const trap = (at: number, what: string, app: string) => found.push({ code: 'envelope', where: { page, line: lineOf(at) }, what, app });
-  // Where the JSON texts are, as far as a JSON reader would see them.
-  const inText: [number, number][] = [];
+  // Where in the JSON a reader would be: the key or position at each open level.
+  const open: { isObject: boolean; key: string; index: number; keyNext: boolean }[] = [];
+  const pathNow = (): JsonPath => open.map((o) => (o.isObject ? o.key : o.index));
+  const trap = (at: number, what: string, app: string) =>
+    found.push({ code: 'envelope', where: { page, ...placeOf(pathNow()), line: lineOf(at) }, what, effects: bothApps('problem', app) });
+  const prefix = text.slice(0, start);
+  const copies: number[] = [];
+  if (prefix !== '') for (let at = text.indexOf(prefix, from); at >= 0; at = text.indexOf(prefix, at + prefix.length)) copies.push(at);
+  let nextCopy = 0;
+  const copiesInside = (textFrom: number, textTo: number) => {
+    while (nextCopy < copies.length && copies[nextCopy]! <= textFrom) nextCopy++;
+    for (; nextCopy < copies.length && copies[nextCopy]! < textTo; nextCopy++) {
+      trap(
+        copies[nextCopy]!,
+        `the page's text before "${envelopeStart}" (${prefix.length} characters) stands again inside a JSON text`,
+        `the envelope cut removes every copy of it: ${textLoses}`,
+      );
+    }
+  };
   let textFrom = -1;
-  let end = text.length;
   for (let i = from; i < text.length; i++) {
     const c = text[i];
     if (textFrom >= 0) {
       if (c === '\\') i++;
       else if (c === '"') {
-        inText.push([textFrom, i]);
+        copiesInside(textFrom, i);
+        const top = open.at(-1);
+        // The key as written: record keys are plain words.
+        if (top?.isObject && top.keyNext) top.key = text.slice(textFrom + 1, i);
         textFrom = -1;
       }
     } else if (c === '"') textFrom = i;
+    else if (c === '{' || c === '[') open.push({ isObject: c === '{', key: '', index: 0, keyNext: c === '{' });
+    else if (c === '}' || c === ']') open.pop();
+    else if (c === ',') {
+      const top = open.at(-1);
+      if (top?.isObject) top.keyNext = true;
+      else if (top) top.index++;
+    } else if (c === ':') {
+      const top = open.at(-1);
+      if (top) top.keyNext = false;
+    }
     if (c !== '<') continue;
     if (text.startsWith(envelopeEnd, i)) {
       if (textFrom >= 0) {
         trap(i, `a "${envelopeEnd}" inside a JSON text ends the envelope there`, `cuts the JSON short there, so it ${refusedPage(page)}`);
+        copiesInside(textFrom, i);
       }
-      end = i;
-      break;
+      return found;
     }
     if (textFrom >= 0 && text.startsWith(envelopeStart, i)) {
       trap(i, `a "${envelopeStart}" inside a JSON text is removed by the envelope cut`, textLoses);
     }
   }
-  if (textFrom >= 0) inText.push([textFrom, end]);
-  const prefix = text.slice(0, start);
-  if (prefix !== '') {
-    // The copies come in order, as the texts do: one walk over both.
-    let next = 0;
-    for (let at = text.indexOf(prefix, from); at >= 0 && at < end; at = text.indexOf(prefix, at + prefix.length)) {
-      while (next < inText.length && inText[next]![1] <= at) next++;
-      const around = inText[next];
-      if (around && at > around[0] && at < around[1]) {
-        trap(
-          at,
-          `the page's text before "${envelopeStart}" (${prefix.length} characters) stands again inside a JSON text`,
-          `the envelope cut removes every copy of it: ${textLoses}`,
-        );
-      }
-    }
-  }
+  if (textFrom >= 0) copiesInside(textFrom, text.length);
   return found;
 }
 
@@ -89,16 +108,26 @@ function latin1Sample(text: string): { line: number; written: string; shown: str
   return { line: lineAt(text, m.index), written, shown: Buffer.from(written, 'utf8').toString('latin1') };
 }
 
-export interface ReadPage extends PageFindings {
+export interface ReadPage {
+  findings: Found[];
   /** The decoded JSON value; absent when the app refuses the page before reading records. */
   json?: unknown;
 }
 
+/** What a Content-Type says about the charset, in the report's words. */
+function headerSays(contentType: string | null): string {
+  if (contentType === null) return 'no Content-Type, so no charset';
+  const { known, name } = namedCharset(contentType);
+  if (name === undefined) return `Content-Type "${contentType}", which names no charset`;
+  if (known === 'latin-1') return `Content-Type "${contentType}", which names Latin-1`;
+  return `Content-Type "${contentType}", whose charset the app does not know`;
+}
+
 /** Decode, cut and JSON, as the app does them, for a page that answered 200. */
 export function readPageJson(page: Page, bytes: Uint8Array, contentType: string | null, fromFile: boolean): ReadPage {
-  const out: ReadPage = { problems: [], notes: [] };
-  const refused = (code: ProblemCode, what: string, extra: Partial<Finding['where']> = {}) =>
-    out.problems.push({ code, where: { page, ...extra }, what, app: refusedPage(page) });
+  const out: ReadPage = { findings: [] };
+  const refused = (code: Code, what: string, extra: Partial<Where> = {}) =>
+    out.findings.push({ code, where: { page, ...extra }, what, effects: bothApps('problem', refusedPage(page)) });
   let text: string;
   try {
     text = decodeBody(bytes, contentType);
@@ -109,7 +138,7 @@ export function readPageJson(page: Page, bytes: Uint8Array, contentType: string 
     refused('bad-bytes', `${e.message} (${header})`, where);
     return out;
   }
-  if (charsetOf(contentType) === 'latin-1') {
+  if (charsetOf(contentType) === 'latin-1' && bytes.some((b) => b > 0x7f)) {
     const utf8 = new TextDecoder('utf-8', { fatal: true });
     let asUtf8: string | undefined;
     try {
@@ -119,23 +148,30 @@ export function readPageJson(page: Page, bytes: Uint8Array, contentType: string 
     }
     const sample = asUtf8 === undefined ? undefined : latin1Sample(asUtf8);
     if (sample) {
-      const header = contentType === null ? 'no Content-Type' : `Content-Type "${contentType}", which names no charset the app knows`;
-      out.problems.push({
+      out.findings.push({
         code: 'latin-1',
         where: { page, line: sample.line },
-        what: `the page is UTF-8 but comes with ${header}`,
-        app: `reads it as Latin-1: "${sample.written}" shows as "${sample.shown}"`,
+        what: `the page is UTF-8 but comes with ${headerSays(contentType)}`,
+        effects: bothApps('problem', `reads it as Latin-1: "${sample.written}" shows as "${sample.shown}"`),
+      });
+    } else {
+      out.findings.push({
+        code: 'read-as-latin-1',
+        where: { page },
+        what: `read as Latin-1: it comes with ${headerSays(contentType)}, and it is no UTF-8`,
+        effects: bothApps('note', 'reads it as Latin-1 too'),
       });
     }
   } else if (fromFile && bytes.some((b) => b > 0x7f)) {
-    out.notes.push({
+    out.findings.push({
       code: 'file-charset',
       where: { page },
       what: 'read as UTF-8, as a server sending "Content-Type: text/html; charset=utf-8" would serve it',
-      app: 'would read it as Latin-1 if it came with no charset, and garble every non-ASCII text',
+      effects: bothApps('note', 'would read it as Latin-1 if it came with no charset, and garble every non-ASCII text'),
     });
   }
-  out.problems.push(...envelopeTraps(text, page));
+  const traps = envelopeTraps(text, page);
+  out.findings.push(...traps);
   let jsonText: string;
   try {
     jsonText = pageJsonText(text, page);
@@ -155,6 +191,16 @@ export function readPageJson(page: Page, bytes: Uint8Array, contentType: string 
     const from = start < 0 ? 0 : start + envelopeStart.length;
     const inPlace = start < 0 ? jsonText === text : text.startsWith(jsonText, from);
     refused('json', e.detail, position !== undefined && inPlace ? { line: lineAt(text, from + position) } : {});
+    return out;
+  }
+  // A trap in a list element is easier to find by the element's title.
+  for (const trap of traps) {
+    const { list, index } = trap.where;
+    if (list === undefined || index === undefined) continue;
+    const items = isJsonObject(out.json) ? out.json[list] : undefined;
+    const item = Array.isArray(items) ? (items[index] as unknown) : undefined;
+    const title = isJsonObject(item) ? item.title : undefined;
+    if (typeof title === 'string') trap.where = { ...trap.where, title: titleForWhere(title) };
   }
   return out;
 }

@@ -28,13 +28,21 @@ function pictureVerdict(status: number, contentType: string | null, bytes: Uint8
   return `answered ${contentType === null ? 'with no Content-Type' : `"${contentType}"`} and bytes of no picture format`;
 }
 
-/** The reason each address does not load as a picture; addresses that load are absent. */
-export async function checkPictures(addresses: string[], limits: Limits & { atOnce: number }): Promise<Map<string, string>> {
-  const verdicts = await mapAtOnce(addresses, limits.atOnce, async (address) => {
+export interface PictureFault {
+  why: string;
+  /** The tool's own limit ended the fetch: the app may still show it. */
+  limit: boolean;
+}
+
+/** Why each address does not load as a picture; addresses that load are absent. */
+export async function checkPictures(addresses: string[], limits: Limits & { atOnce: number }): Promise<Map<string, PictureFault>> {
+  const verdicts = await mapAtOnce(addresses, limits.atOnce, async (address): Promise<PictureFault | undefined> => {
     const loaded = await fetchBounded(address, limits);
-    return loaded.ok ? pictureVerdict(loaded.status, loaded.contentType, loaded.bytes) : loaded.why;
+    if (!loaded.ok) return { why: loaded.why, limit: loaded.limit === true };
+    const why = pictureVerdict(loaded.status, loaded.contentType, loaded.bytes);
+    return why === undefined ? undefined : { why, limit: false };
   });
-  const out = new Map<string, string>();
+  const out = new Map<string, PictureFault>();
   addresses.forEach((address, i) => {
     const why = verdicts[i];
     if (why !== undefined) out.set(address, why);

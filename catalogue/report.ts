@@ -1,7 +1,7 @@
 // The report for a terminal and for machines. Everything a page supplied may
 // hold control characters or escape sequences: none reaches the output as is.
 import { unsafeText as unsafe } from '../src/tunnel_config/printable';
-import type { Finding, Report, Summary, Where } from './findings';
+import type { Actor, Finding, Report, Summary, Where } from './findings';
 
 // JSON.stringify already escapes C0 controls and lone surrogates.
 const unsafeInJson = /[\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
@@ -43,17 +43,25 @@ function summaryRows(summary: Summary): [string, string][] {
   ];
 }
 
+const actorLabel: Record<Actor, string> = { phone: 'phone', web: 'web app', build: 'build' };
+const actorOrder: Actor[] = ['phone', 'web', 'build'];
+
 function findingLines(findings: Finding[], numbered: boolean): string[] {
   return findings.flatMap((f, i) => [
     `  ${numbered ? `${i + 1}. ` : '- '}${describeWhere(f.where)}`,
     `     ${f.what}`,
-    `     app: ${f.app}`,
+    ...actorOrder.flatMap((a) => (f.effects[a] ? [`     ${actorLabel[a]}: ${f.effects[a]!.text}`] : [])),
   ]);
 }
 
 const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 const safeText = (lines: string[]) => `${lines.map(terminalSafe).join('\n')}\n`;
+
+/** Whether the report vouches for the catalogue: nothing wrong and nothing left unseen. */
+export const reportOk = (report: Report) => report.problems.length === 0 && report.unchecked.length === 0;
+
+const targetNames = (report: Report) => report.targets.map((t) => actorLabel[t]).join(' and the ');
 
 /** The problems alone: for a source file that never became pages. */
 export function formatProblems(report: Report): string {
@@ -64,14 +72,17 @@ export function formatReport(report: Report): string {
   const lines = [`Index page  ${report.index}`, `Body page   ${report.body ?? 'not read'}`, ''];
   for (const [name, value] of summaryRows(report.summary)) lines.push(`  ${name.padEnd(15)}${value}`);
   lines.push('');
-  if (report.problems.length === 0) lines.push('No problems: the app shows everything in this catalogue.');
-  else lines.push(`${count(report.problems.length, 'problem')}:`, ...findingLines(report.problems, true));
-  if (report.notes.length > 0) lines.push('', `${count(report.notes.length, 'note')}:`, ...findingLines(report.notes, false));
+  const { problems, unchecked, notes } = report;
+  if (problems.length > 0) lines.push(`${count(problems.length, 'problem')}:`, ...findingLines(problems, true));
+  else if (unchecked.length > 0) lines.push(`No problems found, but not everything was checked.`);
+  else lines.push(`No problems: the ${targetNames(report)} ${report.targets.length === 1 ? 'shows' : 'show'} everything in this catalogue.`);
+  if (unchecked.length > 0) lines.push('', `${unchecked.length} not checked by this tool:`, ...findingLines(unchecked, false));
+  if (notes.length > 0) lines.push('', `${count(notes.length, 'note')}:`, ...findingLines(notes, false));
   return safeText(lines);
 }
 
 export function reportJson(report: Report, extra: Record<string, unknown> = {}): string {
-  const { index, body, summary, problems, notes } = report;
-  const value = { ok: problems.length === 0, index, body: body ?? null, summary, problems, notes, ...extra };
+  const { index, body, targets, summary, problems, unchecked, notes } = report;
+  const value = { ok: reportOk(report), index, body: body ?? null, targets, summary, problems, unchecked, notes, ...extra };
   return `${JSON.stringify(value, null, 2).replace(unsafeInJson, escape)}\n`;
 }

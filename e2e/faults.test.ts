@@ -51,8 +51,9 @@ class FaultyAgent {
   private interpose() {
     const server = this.agent.server;
     const [handler] = server.listeners('request') as RequestListener[];
-    server.removeAllListeners('request');
-    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // In place of the agent's handler only: its other listeners (the connection guard's) stay.
+    server.off('request', handler!);
+    server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
       const path = new URL(req.url ?? '/', 'http://agent').pathname;
       const page: Page_ | undefined =
         path === '/demo/index.html' ? 'index' : path === '/demo/body.html' ? 'body' : undefined;
@@ -203,11 +204,9 @@ describe('the agent going away while connected', () => {
     await assertAccessible(page, 'faults-agent-gone');
 
     // Back on the same port with a new key: the user opens the newly printed
-    // address, and the page that is still open goes on with that cookie.
+    // address in the tab that is still open, which takes the new key without a reload.
     agent = await FaultyAgent.start(port);
-    const login = await page.context().newPage();
-    await login.goto(agent.url);
-    await login.close();
+    await page.goto(agent.url);
     // Why, under the status: the agent is gone.
     assert.match((await home.reason.textContent()) ?? '', /agent/);
     // In ERROR the button disconnects; that returns the tunnel to DISCONNECTED.

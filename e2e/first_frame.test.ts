@@ -76,8 +76,7 @@ describe('the home screen drawn from the page', () => {
     }
     const page = await context.newPage();
     const errors = collectErrors(page);
-    await context.request.get(agent.loginUrl, { maxRedirects: 0 });
-    await page.goto(agent.url);
+    await page.goto(agent.loginUrl);
     return { page, errors };
   }
 

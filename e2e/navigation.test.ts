@@ -28,7 +28,7 @@ describe('screen addresses and the back action in the browser', () => {
     page = await app.browser.contexts()[0]!.newPage();
     const seen = collectErrors(page);
     page.on('close', () => errors.push(...seen));
-    await page.goto(app.agent.url);
+    await page.goto(app.agent.loginUrl);
     await homePage(page).stage.waitFor();
   });
 

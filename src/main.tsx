@@ -19,6 +19,7 @@ import { DialogHost } from './home/dialog_host';
 import { MessageContext, MessageHost, MessageQueue, statusbarColor, type RootStackParamList } from './mini_widgets';
 import { paperSettings } from './paper_icon';
 import { startAds } from './platform/ads';
+import { admitPage } from './platform/agent_login';
 import { initialSafeArea } from './platform/safe_area';
 import { screenLinking } from './platform/screen_urls';
 import { StatusBarBackdrop } from './platform/status_bar';
@@ -92,6 +93,8 @@ export function main(): void {
   // The native runtime is bound before this runs; the ads start is not
   // awaited, so it never delays the first frame.
   installUnhandledRejectionHandler();
+  // A browser without the agent's key gets a line that says where to get it.
+  if (!admitPage()) return;
   startAds();
   registerRootComponent(App);
 }

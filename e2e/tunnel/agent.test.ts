@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type WebSocket from 'ws';
 import type { StateMessage, BytesMessage } from '../../src/platform/tunnel/agent_protocol';
 import { mapStage } from '../../src/platform/tunnel/core';
 import { connectMessage, EngineClient } from './engine_client';
@@ -127,28 +128,33 @@ describe('the agent with the openvpn backend', () => {
   });
 
   describe('refuses requests that do not come from its own page', () => {
-    const cases: Array<[string, { cookie?: string; origin?: string; host?: string }, RegExp]> = [
-      ['without the cookie', { cookie: '' }, /no cookie of this run/],
-      ['with a wrong cookie', { cookie: `zirko-agent-0=${'x'.repeat(43)}` }, /no cookie of this run/],
-      ['from another Origin', { origin: 'http://evil.example' }, /Origin "http:\/\/evil.example"/],
-      ['to another Host', { host: 'evil.example:80', origin: 'http://evil.example:80' }, /Host "evil.example:80"/],
+    const answer = (ws: WebSocket) =>
+      new Promise<{ status: number; code?: number; said: number }>((r) => {
+        let said = 0;
+        ws.on('message', () => (said += 1));
+        ws.once('unexpected-response', (_req, res) => r({ status: res.statusCode ?? 0, said }));
+        ws.once('close', (code) => r({ status: 101, code, said }));
+        ws.once('error', () => r({ status: 0, said }));
+      });
+    const cases: Array<[string, { key?: string | null; origin?: string; host?: string }, { status: number; code?: number }, RegExp]> = [
+      ['without the key', { key: null }, { status: 101, code: 1008 }, /did not prove this run's key/],
+      ['with a wrong key', { key: 'x'.repeat(32) }, { status: 101, code: 1008 }, /not this run's/],
+      ['from another Origin', { origin: 'http://evil.example' }, { status: 403 }, /Origin "http:\/\/evil.example"/],
+      ['to another Host', { host: 'evil.example:80', origin: 'http://evil.example:80' }, { status: 403 }, /Host "evil.example:80"/],
     ];
-    for (const [name, options, logged] of cases) {
+    for (const [name, options, expected, logged] of cases) {
       test(name, async () => {
         const before = agent.log().length;
         const ws = agent.socket(options);
-        const status = await new Promise<number>((r) => {
-          ws.once('unexpected-response', (_req, res) => r(res.statusCode ?? 0));
-          ws.once('open', () => r(101));
-          ws.once('error', () => r(0));
-        });
+        const { said, ...reply } = await answer(ws);
         ws.terminate();
-        assert.equal(status, 403);
+        assert.deepEqual(reply, expected);
+        assert.equal(said, 0, 'told nothing');
         await agent.waitForLog(logged, before);
       });
     }
 
-    test('the page only under its own Host, even with the cookie', async () => {
+    test('the page only under its own Host', async () => {
       const page = await agent.get('/', { Host: 'evil.example:8080' });
       assert.equal(page.status, 403);
       assert.doesNotMatch(page.body, /zirko-agent/);

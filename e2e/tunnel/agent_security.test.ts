@@ -148,6 +148,45 @@ describe('the agent against hostile and real-world configs', () => {
     }
   });
 
+  describe('catalogue credentials that openvpn would misread end in ERROR, and openvpn never hears them', () => {
+    // The tails are what openvpn ran as commands of their own before.
+    const cases: Array<[string, string, string, RegExp]> = [
+      ['a user name whose part past 1,024 bytes is "verb 11"', `${'A'.repeat(1008)}verb 11 #`, credentials.password, /the user name is too long for openvpn/],
+      ['a password whose part past 1,024 bytes is "signal SIGTERM"', credentials.username, `${'x'.repeat(1000)}signal SIGTERM #`, /the password is too long for openvpn/],
+      ['a password with a tab, which openvpn would drop', credentials.username, 'pa\tss', /the password holds a control character \(U\+0009\)/],
+    ];
+    for (const [name, username, password, reason] of cases) {
+      test(name, async () => {
+        const conn = await open();
+        const from = conn.messages.length;
+        const logFrom = agent.log().length;
+        conn.send(connectMessage(hostile([]), username, password));
+        const end = await conn.waitForState('error', from);
+        assert.match(end.detail ?? '', /^credentials refused: /);
+        assert.match(end.detail ?? '', reason);
+        const stages = conn.messages.slice(from).flatMap((m) => (m.type === 'state' ? [m.raw] : []));
+        assert.deepEqual(stages, ['error'], 'openvpn never started');
+        await agent.waitForLog(/credentials refused/, logFrom);
+        assert.deepEqual(h.clientOpenvpnPids(), []);
+        assert.doesNotMatch(agent.log().slice(logFrom), /verb 11|signal SIGTERM|AAAAAAAA|xxxxxxxx/);
+      });
+    }
+
+    test('the longest password allowed, full of quotes and backslashes, reaches the server intact', async () => {
+      const longest = { username: credentials.username, password: `${'"\\p'.repeat(85)}"` };
+      h.acceptCredentials(longest);
+      try {
+        const conn = await open();
+        const from = conn.messages.length;
+        conn.send(connectMessage(hostile([]), longest.username, longest.password));
+        await conn.waitForState('CONNECTED', from);
+        await conn.disconnect();
+      } finally {
+        h.acceptCredentials(credentials);
+      }
+    });
+  });
+
   describe('configs in the styles providers publish reach CONNECTED', () => {
     for (const { name, kind, cfg } of providerConfigs) {
       test(name, async () => {
@@ -239,38 +278,91 @@ describe('the agent against hostile and real-world configs', () => {
 
   test('another local user gets no engine access', async () => {
     const logFrom = agent.log().length;
-    // As nobody: fetch the page, guess at the key, then try the engine.
+    // As nobody: fetch the page and its files, then try the engine with a guessed key and with none.
     const script = `
       const http = require('http');
       const host = '127.0.0.1:${agent.port}';
-      const get = (path, headers = {}) => new Promise((r) => http.get({ host: '127.0.0.1', port: ${agent.port}, path, headers: { Host: host, ...headers } }, (res) => {
+      const get = (path) => new Promise((r) => http.get({ host: '127.0.0.1', port: ${agent.port}, path, headers: { Host: host } }, (res) => {
         let body = ''; res.on('data', (c) => body += c); res.on('end', () => r({ status: res.statusCode, cookie: res.headers['set-cookie'], body }));
       }));
-      const upgrade = (headers) => new Promise((r) => {
+      // A masked text frame, as a client sends it.
+      const frame = (text) => {
+        const payload = Buffer.from(text);
+        const mask = Buffer.from([1, 2, 3, 4]);
+        return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload.map((b, i) => b ^ mask[i % 4])]);
+      };
+      const engine = (first) => new Promise((r) => {
         const req = http.request({ host: '127.0.0.1', port: ${agent.port}, path: '/engine', headers: {
           Host: host, Origin: 'http://' + host, Connection: 'Upgrade', Upgrade: 'websocket',
-          'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers } });
-        req.on('upgrade', () => r(101)); req.on('response', (res) => r(res.statusCode)); req.end();
+          'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' } });
+        req.on('response', (res) => r({ status: res.statusCode }));
+        req.on('upgrade', (_res, socket) => {
+          let heard = Buffer.alloc(0);
+          socket.on('data', (d) => (heard = Buffer.concat([heard, d])));
+          socket.on('close', () => r({ status: 101, opcodes: heard.length ? [heard[0] & 15] : [], text: heard.toString('latin1') }));
+          if (first) socket.write(frame(first));
+        });
+        req.end();
       });
       (async () => {
         const page = await get('/');
-        const guess = await get('/?key=' + 'A'.repeat(32));
         const app = await get('/index.html');
-        const engine = await upgrade({});
-        const forged = await upgrade({ Cookie: 'zirko-agent-${agent.port}=' + 'A'.repeat(43) });
-        console.log(JSON.stringify({ page, guess, app, engine, forged }));
+        const silent = await engine('');
+        const guessed = await engine(JSON.stringify({ type: 'key', key: 'A'.repeat(32) }));
+        const connect = await engine(JSON.stringify({ type: 'disconnect' }));
+        console.log(JSON.stringify({ page, app, silent, guessed, connect }));
       })();`;
     const { out } = h.asNobody(process.execPath, ['-e', script]);
-    const seen = JSON.parse(out) as Record<string, { status: number; cookie?: string[]; body: string } | number>;
-    for (const name of ['page', 'guess', 'app'] as const) {
-      const reply = seen[name] as { status: number; cookie?: string[]; body: string };
-      assert.equal(reply.status, 403, name);
-      assert.equal(reply.cookie, undefined, name);
-      assert.match(reply.body, /Open the address that <code>npm start<\/code> printed/);
+    const seen = JSON.parse(out) as Record<string, { status: number; cookie?: string[]; body?: string; opcodes?: number[]; text?: string }>;
+    for (const name of ['page', 'app'] as const) {
+      assert.equal(seen[name]!.status, 200, name);
+      assert.equal(seen[name]!.cookie, undefined, name);
+      assert.ok(!seen[name]!.body!.includes(agent.key), `${name} holds no key`);
     }
-    assert.equal(seen.engine, 403);
-    assert.equal(seen.forged, 403);
-    await agent.waitForLog(/refused an engine connection .*no cookie of this run/, logFrom);
-    assert.doesNotMatch(agent.log().slice(logFrom), new RegExp(new URL(agent.loginUrl).searchParams.get('key')!));
+    for (const name of ['silent', 'guessed', 'connect'] as const) {
+      // The only thing it hears is the close frame (opcode 8), never a hello or a state.
+      assert.deepEqual({ status: seen[name]!.status, opcodes: seen[name]!.opcodes }, { status: 101, opcodes: [8] }, name);
+      assert.doesNotMatch(seen[name]!.text!, /hello|state/, name);
+    }
+    await agent.waitForLog(/closed a socket that did not prove this run's key/, logFrom);
+    await agent.waitForLog(/closed a socket that sent a key that is not this run's/, logFrom);
+    assert.ok(!agent.log().slice(logFrom).includes(agent.key));
+  });
+
+  test("another local user's flood of idle connections leaves the user's page working", async () => {
+    // Few files, as a busy machine or a low ulimit gives: before the cap, 600
+    // idle connections took them all and no page could get in.
+    const own = await h.startAgent({ engine: 'openvpn', fdLimit: 160 });
+    const page = await EngineClient.idle(own.socket());
+    const flood = h.spawnAsNobody(process.execPath, [
+      '-e',
+      `const net = require('net'); let closed = 0; let opened = 0;
+       for (let i = 0; i < 600; i++) {
+         const s = net.connect(${own.port}, '127.0.0.1');
+         s.on('connect', () => opened++); s.on('error', () => {}); s.on('close', () => closed++);
+       }
+       setInterval(() => console.log(JSON.stringify({ opened, closed })), 200);`,
+    ]);
+    let counts = { opened: 0, closed: 0 };
+    flood.stdout!.on('data', (d: Buffer) => (counts = JSON.parse(d.toString().trim().split('\n').at(-1)!)));
+    try {
+      for (let i = 0; i < 100 && counts.opened < 600; i++) await sleep(50);
+      // The page that proved the key goes on: a tunnel up and down.
+      const from = page.messages.length;
+      page.send(connectMessage(h.clientConfig('udp'), credentials.username, credentials.password));
+      await page.waitForState('CONNECTED', from);
+      page.send({ type: 'disconnect' });
+      await page.waitForState('NOPROCESS', page.messages.length);
+      // Within a few seconds the agent has closed every idle one, and a new page gets in.
+      for (let i = 0; i < 100 && counts.closed < 600; i++) await sleep(100);
+      assert.equal(counts.closed, 600, JSON.stringify(counts));
+      const next = await EngineClient.idle(own.socket());
+      await next.close();
+      assert.match(own.log(), /closed \d+ connection\(s\) on arrival/);
+    } finally {
+      await h.kill(flood, 'SIGKILL');
+      await page.close();
+      await own.stop();
+    }
   });
 });

@@ -93,20 +93,23 @@ export interface AgentHandle {
   port: number;
   /** The page's clean address, inside the client namespace. */
   url: string;
-  /** The address the agent printed, with its key: the one to open first. */
+  /** The address the agent printed, its key in the fragment: the one a browser opens. */
   loginUrl: string;
-  /** The Cookie header that the printed address earned. */
-  cookie: string;
+  /** This run's key, as the page proves it on the engine's socket. */
+  key: string;
   /** Unix socket that reaches the agent's port from outside the namespace. */
   bridge: string;
   /** Everything the agent logged so far. */
   log(): string;
   /** Waits until the log after offset `from` matches: the log is a pipe, slower than the socket. */
   waitForLog(pattern: RegExp, from: number): Promise<string>;
-  /** A raw HTTP GET through the bridge, with the agent's cookie unless `headers` name another. */
+  /** A raw HTTP GET through the bridge, with the agent's Host unless `headers` name another. */
   get(path: string, headers?: Record<string, string>): Promise<HttpReply>;
-  /** A WebSocket to the engine endpoint through the bridge, with the agent's cookie unless told otherwise. */
-  socket(options?: { cookie?: string; origin?: string; host?: string }): WebSocket;
+  /**
+   * A WebSocket to the engine endpoint through the bridge; its first message
+   * is this run's key, or `key` (null: nothing).
+   */
+  socket(options?: { key?: string | null; origin?: string; host?: string }): WebSocket;
   stop(): Promise<void>;
 }
 
@@ -124,6 +127,8 @@ export interface AgentStartOptions {
    * itself would not resolve.
    */
   hosts?: string[];
+  /** The agent's limit of open files (soft and hard). */
+  fdLimit?: number;
 }
 
 export class Harness {
@@ -162,6 +167,11 @@ export class Harness {
       throw e;
     }
     return h;
+  }
+
+  /** From now on the servers accept `accepted` instead. */
+  acceptCredentials(accepted: { username: string; password: string }): void {
+    writeFileSync(join(this.dir, 'expected-credentials'), `${accepted.username}\n${accepted.password}\n`, { mode: 0o600 });
   }
 
   get ca(): string {
@@ -256,6 +266,11 @@ export class Harness {
     return run('ip', ['netns', 'exec', this.clientNs, cmd, ...args]);
   }
 
+  /** Starts a command in the client namespace as another local user (nobody). */
+  spawnAsNobody(cmd: string, args: string[]): ChildProcess {
+    return this.spawnIn(this.clientNs, 'setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', cmd, ...args]);
+  }
+
   /** Runs a command in the client namespace as another local user (nobody); its exit status and output. */
   asNobody(cmd: string, args: string[]): { status: number; out: string } {
     const r = spawnSync('ip', ['netns', 'exec', this.clientNs, 'setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', cmd, ...args], {
@@ -302,30 +317,27 @@ export class Harness {
       writeFileSync(hosts[0]!, options.hosts.join('\n') + '\n', { mode: 0o600 });
       writeFileSync(hosts[1]!, '', { mode: 0o644 });
     }
-    const child = this.spawnIn(this.clientNs, process.execPath, args, { cwd: root, tun: true, hosts });
+    const limit = options.fdLimit === undefined ? [] : ['prlimit', `--nofile=${options.fdLimit}:${options.fdLimit}`, '--'];
+    const [cmd, ...rest] = [...limit, process.execPath, ...args];
+    const child = this.spawnIn(this.clientNs, cmd!, rest, { cwd: root, tun: true, hosts });
     let log = '';
     child.stdout?.on('data', (c: Buffer) => (log += c.toString()));
     child.stderr?.on('data', (c: Buffer) => (log += c.toString()));
-    const line = await waitForLine(child, /running at http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+/, 'agent', 30000);
+    const line = await waitForLine(child, /running at http:\/\/127\.0\.0\.1:\d+\/#key=[\w-]+/, 'agent', 30000);
     const loginUrl = line.slice(line.indexOf('http'));
     const port = Number(new URL(loginUrl).port);
+    const key = new URL(loginUrl).hash.replace('#key=', '');
     const bridge = join(this.dir, `agent-${child.pid}.sock`);
     const bridgeChild = this.spawnIn(this.clientNs, process.execPath, [join(import.meta.dirname, 'netns_bridge.mjs'), bridge, String(port)]);
     await waitForLine(bridgeChild, /bridge ready/, 'bridge');
     const host = `127.0.0.1:${port}`;
-    let cookie = '';
-    const get: AgentHandle['get'] = (path, headers = {}) =>
-      rawGet({ socketPath: bridge, path, headers: { Host: host, Cookie: cookie, ...headers } });
-    // What a browser does with the printed address: it takes the cookie.
-    const login = await get(new URL(loginUrl).pathname + new URL(loginUrl).search);
-    cookie = (login.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
-    if (login.status !== 303 || !cookie) throw new Error(`the printed address gave no cookie (${login.status})`);
+    const get: AgentHandle['get'] = (path, headers = {}) => rawGet({ socketPath: bridge, path, headers: { Host: host, ...headers } });
     return {
       child,
       port,
       url: `http://${host}/`,
       loginUrl,
-      cookie,
+      key,
       bridge,
       log: () => log,
       waitForLog: async (pattern, from) => {
@@ -336,11 +348,16 @@ export class Harness {
         throw new Error(`the agent never logged ${pattern}; it logged:\n${log.slice(from)}`);
       },
       get,
-      socket: (o = {}) =>
-        new WebSocket(`ws+unix://${bridge}:${agentEndpointPath}`, {
-          headers: { Host: o.host ?? host, Cookie: o.cookie ?? cookie },
+      socket: (o = {}) => {
+        const ws = new WebSocket(`ws+unix://${bridge}:${agentEndpointPath}`, {
+          headers: { Host: o.host ?? host },
           origin: o.origin ?? `http://${host}`,
-        }),
+        });
+        // Before any listener of the caller's: the key goes first, as the page sends it.
+        const first = o.key === undefined ? key : o.key;
+        ws.once('open', () => first !== null && ws.send(JSON.stringify({ type: 'key', key: first })));
+        return ws;
+      },
       stop: async () => {
         await this.kill(bridgeChild, 'SIGTERM');
         await this.kill(child, 'SIGTERM');

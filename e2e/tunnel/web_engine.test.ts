@@ -37,10 +37,10 @@ describe('the web engine through the agent', () => {
   let stages: TunnelStage[];
   let reasons: (string | undefined)[];
   let statuses: TunnelStatus[];
-  let agentCookie: string;
+  let agentKey: string;
 
-  // What the browser does: the cookie that the printed address set goes with the socket.
-  const makeEngine = (cookie = agentCookie, pageUrl = agent.url) => {
+  // What the page does: the key of the printed address goes first on the socket.
+  const makeEngine = (key = agentKey, pageUrl = agent.url) => {
     stages = [];
     reasons = [];
     statuses = [];
@@ -51,7 +51,8 @@ describe('the web engine through the agent', () => {
     };
     const engine = createAgentEngine((s) => statuses.push(s), onStage, {
       pageUrl,
-      openSocket: (url) => new WebSocket(url, { origin, headers: { Cookie: cookie } }) as unknown as SocketLike,
+      key: () => key,
+      openSocket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
     });
     engines.push(engine);
     return engine;
@@ -62,8 +63,7 @@ describe('the web engine through the agent', () => {
     writeFileSync(join(web, 'index.html'), '<html><head></head></html>');
     logs = [];
     agent = await startAgent({ webDir: web, demoDir: web, port: 0, backend: simulatedBackend({ stepMs: 20 }), log: (l) => logs.push(l) });
-    const login = await fetch(agent.loginUrl, { redirect: 'manual' });
-    agentCookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+    agentKey = new URL(agent.loginUrl).hash.replace('#key=', '');
   });
   after(async () => {
     engines.forEach((e) => e.dispose());
@@ -72,7 +72,7 @@ describe('the web engine through the agent', () => {
   });
 
   test('the served page tells the app that an agent is behind it', async () => {
-    const html = await (await fetch(agent.url, { headers: { Cookie: agentCookie } })).text();
+    const html = await (await fetch(agent.url)).text();
     assert.match(html, /<head><meta name="zirko-agent" content="engine">/);
   });
 
@@ -99,13 +99,13 @@ describe('the web engine through the agent', () => {
     assert.ok(logs.some((l) => /refused the config of "Zirko \| A": directive "up"/.test(l)), logs.join('\n'));
   });
 
-  test('without the cookie there is no tunnel: the attempt ends in error', async () => {
-    const e = makeEngine('');
+  test("without this run's key there is no tunnel: the attempt ends in error", async () => {
+    const e = makeEngine('not-the-key');
     await e.initialize();
     await e.connect(config, 'Zirko | A', 'u', 'p', options);
     await until(() => stages.includes('error'), 'error');
     assert.ok(!stages.includes('connected'));
-    assert.ok(logs.some((l) => /refused an engine connection .*no cookie of this run/.test(l)));
+    assert.ok(logs.some((l) => /closed a socket that sent a key that is not this run's/.test(l)), logs.join('\n'));
   });
 
   test('a config too large for any message ends in error at once, and the connection stays', async () => {
@@ -124,7 +124,9 @@ describe('the web engine through the agent', () => {
     const quiet = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     quiet.on('connection', (ws) => {
       ws.send(JSON.stringify({ type: 'state', raw: 'NOPROCESS' }));
-      ws.on('message', () => ws.terminate());
+      ws.on('message', (data) => {
+        if (JSON.parse(String(data)).type === 'connect') ws.terminate();
+      });
     });
     await new Promise((r) => quiet.once('listening', r));
     const { port } = quiet.address() as AddressInfo;
@@ -141,7 +143,7 @@ describe('the web engine through the agent', () => {
     await new Promise<void>((r) => gone.listen(0, '127.0.0.1', () => r()));
     const { port } = gone.address() as AddressInfo;
     await new Promise((r) => gone.close(r));
-    const e = makeEngine(agentCookie, `http://127.0.0.1:${port}/`);
+    const e = makeEngine(agentKey, `http://127.0.0.1:${port}/`);
     await e.initialize();
     await until(() => stages.length > 0, 'a first stage');
     assert.deepEqual(stages, ['disconnected']);

@@ -32,7 +32,7 @@ export class DecodeError extends Error {
   }
 }
 
-type Charset = 'utf-8' | 'latin-1' | 'us-ascii';
+export type Charset = 'utf-8' | 'latin-1' | 'us-ascii';
 
 const charsetAliases: Record<string, Charset> = {
   'utf-8': 'utf-8',
@@ -63,21 +63,25 @@ const charsetAliases: Record<string, Charset> = {
   '646': 'us-ascii',
 };
 
-/** The charset named by a Content-Type header; Latin-1 when none or an unknown one. */
-export function charsetOf(contentType: string | null | undefined): Charset {
-  if (!contentType) return 'latin-1';
-  for (const param of contentType.split(';').slice(1)) {
+/** How a Content-Type header names its charset: not at all, by a name the app knows, or by another. */
+export function namedCharset(contentType: string | null | undefined): { known?: Charset; name?: string } {
+  for (const param of (contentType ?? '').split(';').slice(1)) {
     const eq = param.indexOf('=');
     if (eq < 0) continue;
     if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const value = param
+    const name = param
       .slice(eq + 1)
       .trim()
       .replace(/^"(.*)"$/, '$1')
       .toLowerCase();
-    return charsetAliases[value] ?? 'latin-1';
+    return { name, known: Object.hasOwn(charsetAliases, name) ? charsetAliases[name] : undefined };
   }
-  return 'latin-1';
+  return {};
+}
+
+/** The charset named by a Content-Type header; Latin-1 when none or an unknown one. */
+export function charsetOf(contentType: string | null | undefined): Charset {
+  return namedCharset(contentType).known ?? 'latin-1';
 }
 
 // String.fromCharCode takes its arguments on the stack: convert in slices.

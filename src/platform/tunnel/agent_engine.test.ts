@@ -33,21 +33,40 @@ class FakeSocket implements SocketLike {
 
 const options = { bypassPackages: [], certIsRequired: false };
 
-async function engineWithAgent() {
+async function engineBeforeOpen() {
   const sockets: FakeSocket[] = [];
   const reports: [TunnelStage, string | undefined][] = [];
   const engine = createAgentEngine(
     () => {},
     (stage, _raw, reason) => reports.push([stage, reason]),
-    { pageUrl: 'http://127.0.0.1:8140/', openSocket: () => sockets[sockets.push(new FakeSocket()) - 1]! },
+    { pageUrl: 'http://127.0.0.1:8140/', key: () => 'the-key', openSocket: () => sockets[sockets.push(new FakeSocket()) - 1]! },
   );
   await engine.initialize();
+  return { engine, sockets, reports };
+}
+
+async function engineWithAgent() {
+  const { engine, sockets, reports } = await engineBeforeOpen();
   sockets[0]!.open();
   sockets[0]!.receive({ type: 'state', raw: 'NOPROCESS' });
   return { engine, socket: sockets[0]!, reports };
 }
 
 beforeAll(() => setDebugSink(() => {}));
+
+test('every socket proves the key before anything else, also one opened for a connect', async () => {
+  const { engine, sockets } = await engineBeforeOpen();
+  await engine.connect('client', 'Zirko | A', 'u', 'p', options);
+  sockets[0]!.open();
+  expect(sockets[0]!.sent.map((m) => JSON.parse(m).type)).toEqual(['key', 'connect']);
+  expect(JSON.parse(sockets[0]!.sent[0]!)).toEqual({ type: 'key', key: 'the-key' });
+  sockets[0]!.lose();
+  await engine.disconnect();
+  await engine.connect('client', 'Zirko | A', 'u', 'p', options);
+  sockets[1]!.open();
+  expect(sockets[1]!.sent.map((m) => JSON.parse(m).type)).toEqual(['key', 'connect']);
+  engine.dispose();
+});
 
 describe('why an attempt through the agent ended', () => {
   test.each([
@@ -79,6 +98,15 @@ describe('why an attempt through the agent ended', () => {
     const sentBefore = socket.sent.length;
     await engine.connect(`client\n${'#'.repeat(agentMaxMessageBytes)}`, 'Zirko | A', 'u', 'p', options);
     expect(reports.at(-1)).toEqual(['error', 'the config is too large for the tunnel agent']);
+    expect(socket.sent).toHaveLength(sentBefore);
+    engine.dispose();
+  });
+
+  test('credentials that openvpn would misread end the attempt in error and are never sent', async () => {
+    const { engine, socket, reports } = await engineWithAgent();
+    const sentBefore = socket.sent.length;
+    await engine.connect('client', 'Zirko | A', 'u', `${'p'.repeat(1000)}signal SIGTERM #`, options);
+    expect(reports.at(-1)).toEqual(['error', 'credentials refused: the password is too long for openvpn (1016 bytes, at most 256)']);
     expect(socket.sent).toHaveLength(sentBefore);
     engine.dispose();
   });

@@ -8,6 +8,7 @@ import {
   parseAgentMessage,
   type AgentMessage,
   type ClientMessage,
+  type KeyMessage,
 } from './agent_protocol';
 import { attemptOver, TunnelCore } from './core';
 import type { StageCallback, StatusCallback, TunnelEngine, TunnelStage } from './engine';
@@ -24,8 +25,10 @@ export interface SocketLike {
 }
 
 export interface AgentEngineOptions {
-  /** The page's own address; the endpoint is on the same origin, and the browser sends the agent's cookie. */
+  /** The page's own address; the endpoint is on the same origin. */
   pageUrl: string;
+  /** This run's key, the first message on every socket: read at each, as the user may open a newly printed address. */
+  key: () => string;
   openSocket?: (url: string) => SocketLike;
 }
 
@@ -81,6 +84,7 @@ export function createAgentEngine(
     socket = ws;
     greeting = true;
     ws.onopen = () => {
+      ws.send(JSON.stringify({ type: 'key', key: options.key() } satisfies KeyMessage));
       outbox.forEach((m) => ws.send(m));
       outbox = [];
     };
@@ -125,6 +129,7 @@ export function createAgentEngine(
     },
     async connect(config, name, username, password, connectOptions) {
       core.connectStarted();
+      if (core.refuseCredentials(username, password)) return;
       attempting = true;
       send({ type: 'connect', config, name, username, password, certIsRequired: connectOptions.certIsRequired });
     },

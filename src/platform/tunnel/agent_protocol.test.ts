@@ -1,4 +1,4 @@
-import { agentEndpointUrl, parseAgentMessage, parseClientMessage } from './agent_protocol';
+import { agentEndpointUrl, parseAgentMessage, parseClientMessage, parseKeyMessage } from './agent_protocol';
 
 describe('the agent protocol', () => {
   const connect = { type: 'connect', config: 'client', name: 'Zirko | A', username: 'u', password: 'p', certIsRequired: false };
@@ -17,10 +17,21 @@ describe('the agent protocol', () => {
   });
 
   test.each([
+    ['a key', '{"type":"key","key":"k"}', { type: 'key', key: 'k' }],
+    ['a key that is a number', '{"type":"key","key":1}', undefined],
+    ['a connect in its place', JSON.stringify(connect), undefined],
+    ['no JSON', 'k', undefined],
+  ])('first message: %s', (_name, text, parsed) => {
+    expect(parseKeyMessage(text)).toEqual(parsed);
+  });
+
+  test.each([
     ['a hello', '{"type":"hello","backend":"openvpn","reason":"root"}', { type: 'hello', backend: 'openvpn', reason: 'root' }],
     ['a hello of an unknown backend', '{"type":"hello","backend":"ssh","reason":""}', undefined],
     ['a state', '{"type":"state","raw":"WAIT"}', { type: 'state', raw: 'WAIT' }],
     ['a state with time and detail', '{"type":"state","raw":"CONNECTED","connectedAt":5,"detail":"d"}', { type: 'state', raw: 'CONNECTED', connectedAt: 5, detail: 'd' }],
+    ['the live state of a running tunnel', '{"type":"state","raw":"CONNECTED","connectedAt":5,"name":"Zirko | A"}', { type: 'state', raw: 'CONNECTED', connectedAt: 5, name: 'Zirko | A' }],
+    ['a state with a numeric name', '{"type":"state","raw":"CONNECTED","name":1}', undefined],
     ['a state with a text time', '{"type":"state","raw":"CONNECTED","connectedAt":"5"}', undefined],
     ['bytes', '{"type":"bytes","bytesIn":"1","bytesOut":"2"}', { type: 'bytes', bytesIn: '1', bytesOut: '2' }],
     ['bytes as numbers', '{"type":"bytes","bytesIn":1,"bytesOut":2}', undefined],

@@ -22,7 +22,24 @@ export const screenPaths = {
 
 export type BackendName = 'openvpn' | 'simulated';
 
+/**
+ * The printed address carries this run's key in its fragment (`#key=…`),
+ * which the browser never sends to any server. The page keeps it in its
+ * tab's session storage under `agentKeyStorageName` and proves it with the
+ * first message on the engine's socket.
+ */
+export const agentKeyParam = 'key';
+export const agentKeyStorageName = 'zirko-agent-key';
+/** A socket that has not proved the key this long after it opened is closed. */
+export const agentKeyDeadlineMs = 1000;
+
 // ---- page → agent ----
+
+/** The first message on every socket, and only there. */
+export interface KeyMessage {
+  type: 'key';
+  key: string;
+}
 
 export interface ConnectMessage {
   type: 'connect';
@@ -41,7 +58,7 @@ export type ClientMessage = ConnectMessage | DisconnectMessage;
 
 // ---- agent → page ----
 
-/** First message on every connection. */
+/** First message on every connection, once the key is proved. */
 export interface HelloMessage {
   type: 'hello';
   backend: BackendName;
@@ -49,14 +66,20 @@ export interface HelloMessage {
   reason: string;
 }
 
-/** A raw state report, as the VPN service would give it; the page's core maps it. */
+/**
+ * A raw state report, as the VPN service would give it; the page's core maps
+ * it. After the hello, the agent's tunnel as it stands: a page that opens
+ * while a tunnel runs learns it, with its connection time.
+ */
 export interface StateMessage {
   type: 'state';
   raw: string;
-  /** Epoch milliseconds of the connection, on the report that made it. */
+  /** Epoch milliseconds of the connection, on the report that made it and on the live state while connected. */
   connectedAt?: number;
   /** Why an attempt ended in "error" or "denied". */
   detail?: string;
+  /** The name the tunnel was started under, while one runs. */
+  name?: string;
 }
 
 export interface BytesMessage {
@@ -85,6 +108,12 @@ function parseObject(text: string): Json | undefined {
   }
 }
 
+/** The key message, when `text` is one; any other first message fails the proof. */
+export function parseKeyMessage(text: string): KeyMessage | undefined {
+  const m = parseObject(text);
+  return m?.type === 'key' && isString(m.key) ? { type: 'key', key: m.key } : undefined;
+}
+
 export function parseClientMessage(text: string): ClientMessage | undefined {
   const m = parseObject(text);
   if (!m) return undefined;
@@ -109,10 +138,17 @@ export function parseAgentMessage(text: string): AgentMessage | undefined {
   if (m.type === 'hello' && (m.backend === 'openvpn' || m.backend === 'simulated') && isString(m.reason)) {
     return { type: 'hello', backend: m.backend, reason: m.reason };
   }
-  if (m.type === 'state' && isString(m.raw) && optional(m.connectedAt, isNumber) && optional(m.detail, isString)) {
+  if (
+    m.type === 'state' &&
+    isString(m.raw) &&
+    optional(m.connectedAt, isNumber) &&
+    optional(m.detail, isString) &&
+    optional(m.name, isString)
+  ) {
     const message: StateMessage = { type: 'state', raw: m.raw };
     if (m.connectedAt !== undefined) message.connectedAt = m.connectedAt as number;
     if (m.detail !== undefined) message.detail = m.detail as string;
+    if (m.name !== undefined) message.name = m.name as string;
     return message;
   }
   if (m.type === 'bytes' && isString(m.bytesIn) && isString(m.bytesOut)) {
@@ -121,7 +157,7 @@ export function parseAgentMessage(text: string): AgentMessage | undefined {
   return undefined;
 }
 
-/** The endpoint address for a page served at `pageUrl`; the browser adds the agent's cookie. */
+/** The endpoint address for a page served at `pageUrl`. */
 export function agentEndpointUrl(pageUrl: string): string {
   const url = new URL(agentEndpointPath, pageUrl);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';

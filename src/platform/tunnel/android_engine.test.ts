@@ -219,6 +219,21 @@ describe('connect', () => {
     expect(logLines).toContain('Notification permission request failed: no activity');
   });
 
+  test.each([
+    ['A'.repeat(1008) + 'verb 11 #', 'vpn', /^credentials refused: the user name is too long for openvpn/],
+    ['vpn', 'x'.repeat(1000) + 'signal SIGTERM #', /^credentials refused: the password is too long for openvpn/],
+    ['vpn', 'tab\tinside', /^credentials refused: the password holds a control character \(U\+0009\)/],
+  ])('credentials the management interface would misread end in error before the module sees them (%#)', async (username, password, why) => {
+    await started();
+    await expect(engine.connect('remote vpn.example 1194', 'Zirko | Tokyo', username, password, noCert)).resolves.toBeUndefined();
+    expect(fakeOpenvpn.connects).toEqual([]);
+    expect(stages).toEqual(['error']);
+    expect(reasons[0]).toMatch(why);
+    // Nothing runs, so a disconnect goes straight back to disconnected.
+    await engine.disconnect();
+    expect(stages.at(-1)).toBe('disconnected');
+  });
+
   test('any other refusal of the module is stage error and a failure naming its code', async () => {
     await started();
     fakeOpenvpn.nextConnectError = nativeError('E_LOAD_OVPN_PROFILE_ERROR', 'Load ovpn profile failed');

@@ -190,6 +190,10 @@ export function createAndroidEngine(
       connectedSince = undefined;
       tunnelMayRun = true;
       core.connectStarted();
+      if (core.refuseCredentials(username ?? '', password ?? '')) {
+        tunnelMayRun = false;
+        return;
+      }
       // Shown while the system asks the user for the VPN permission.
       report('prepare');
       // Refused or failed, the tunnel still runs: only its notice stays hidden.

@@ -8,6 +8,7 @@ import type {
   TunnelStage,
   TunnelStatus,
 } from './engine';
+import { credentialRefusal } from './credentials';
 import { tunnelStages } from './engine';
 import { checkClientConfig, describeRefusal } from '../../tunnel_config/client_config';
 
@@ -154,6 +155,16 @@ export class TunnelCore {
     this.attemptStartedAt = this.now();
     this.connectedAt = undefined;
     this.counters = {};
+  }
+
+  /**
+   * Credentials that openvpn would misread end the attempt before any engine
+   * sees them, with the reason under ERROR; true when they did.
+   */
+  refuseCredentials(username: string, password: string): boolean {
+    const refusal = credentialRefusal(username, password);
+    if (refusal !== undefined) this.report('error', `credentials refused: ${refusal}`);
+    return refusal !== undefined;
   }
 
   setConnectionTime(ms: number): void {

@@ -1,6 +1,7 @@
 // In a browser the tunnel is the local agent's, when the agent served this page.
 import { debugLog } from '../log';
 import { createAgentEngine, servedByAgent } from './agent_engine';
+import { storedAgentKey, tabStorage } from './agent_key';
 import type { TunnelEngineFactory, TunnelStage, TunnelStatus } from './engine';
 import { createSimulatedEngine } from './simulated';
 
@@ -27,7 +28,9 @@ export const createTunnelEngine: TunnelEngineFactory = (onStatus, onStage) => {
     diagnostics.stage = s;
     onStage(s, raw, reason);
   };
-  if (servedByAgent()) return createAgentEngine(status, stage, { pageUrl: window.location.href });
+  if (servedByAgent()) {
+    return createAgentEngine(status, stage, { pageUrl: window.location.href, key: () => storedAgentKey(tabStorage()) ?? '' });
+  }
   // A page from another server (the bundler's dev server) has no agent behind it.
   debugLog('tunnel engine: no agent served this page; using the simulated tunnel');
   return createSimulatedEngine(status, stage);

@@ -60,11 +60,12 @@ export function createSimulatedEngine(
       // Like the phone's VPN service, report the idle tunnel right away.
       pending.push(setTimeout(() => core.report('NOPROCESS'), 0));
     },
-    async connect(config, _name, _username, _password, connectOptions) {
+    async connect(config, _name, username, password, connectOptions) {
       cancel();
       connectedAt = undefined;
       const text = prepareConfig(config, connectOptions);
       core.connectStarted();
+      if (core.refuseCredentials(username, password)) return;
       schedule(hasRemote(text) ? connectSteps : ['prepare', 'VPN_GENERATE_CONFIG', 'error']);
     },
     async disconnect() {

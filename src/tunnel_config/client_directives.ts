@@ -99,7 +99,7 @@ const digestFault = (name: string) => {
 // TLS 1.2 suites by OpenSSL's or OpenVPN's name, with key exchange and
 // certificate: never anonymous, never without encryption.
 const tls12Suite =
-  /^(?:TLS-(?:ECDHE-(?:RSA|ECDSA)|DHE-RSA|RSA)-WITH-(?:AES-(?:128|256)-(?:GCM-SHA(?:256|384)|CBC-SHA(?:256|384)?)|CHACHA20-POLY1305-SHA256|CAMELLIA-(?:128|256)-CBC-SHA(?:256)?)|(?:(?:ECDHE-(?:RSA|ECDSA)|DHE-RSA)-)?(?:AES(?:128|256)-(?:GCM-SHA(?:256|384)|SHA(?:256|384)?)|CHACHA20-POLY1305|CAMELLIA(?:128|256)-SHA(?:256)?))$/;
+  /^(?:TLS-(?:ECDHE-(?:RSA|ECDSA)|DHE-(?:RSA|DSS)|RSA)-WITH-(?:AES-(?:128|256)-(?:GCM-SHA(?:256|384)|CBC-SHA(?:256|384)?)|CHACHA20-POLY1305-SHA256|CAMELLIA-(?:128|256)-CBC-SHA(?:256)?)|(?:(?:ECDHE-(?:RSA|ECDSA)|DHE-(?:RSA|DSS))-)?(?:AES(?:128|256)-(?:GCM-SHA(?:256|384)|SHA(?:256|384)?)|CHACHA20-POLY1305|CAMELLIA(?:128|256)-SHA(?:256)?))$/;
 const tlsKeywords = new Set(['DEFAULT', 'HIGH', 'ECDHE', 'EECDH', 'DHE', 'EDH', 'AESGCM', 'AES', 'AES128', 'AES256', 'CHACHA20', 'CAMELLIA', 'SHA256', 'SHA384', 'aRSA', 'aECDSA', 'kECDHE', 'kEECDH', 'kDHE', 'kEDH', 'TLSv1.2', '@STRENGTH']);
 const tlsCipherFault = (item: string) => {
   // Taking ciphers away never weakens the list.

@@ -171,7 +171,7 @@ export const providerStyleConfigs: Array<[string, string[], string[]]> = [
       'data-ciphers-fallback AES-256-CBC',
       'auth SHA256',
       'tls-version-min 1.2',
-      'tls-cipher TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384:TLS-DHE-RSA-WITH-AES-256-CBC-SHA256:!aNULL',
+      'tls-cipher TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384:TLS-DHE-RSA-WITH-AES-256-CBC-SHA256:TLS-DHE-DSS-WITH-AES-256-CBC-SHA:DHE-RSA-AES256-SHA:!aNULL',
       'tls-ciphersuites TLS_AES_256_GCM_SHA384:TLS_CHACHA20_POLY1305_SHA256',
       'tls-groups X25519:P-256',
       'tls-cert-profile preferred',

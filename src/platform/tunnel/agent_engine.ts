@@ -10,8 +10,8 @@ import {
   type ClientMessage,
   type KeyMessage,
 } from './agent_protocol';
-import { attemptOver, TunnelCore } from './core';
-import type { StageCallback, StatusCallback, TunnelEngine, TunnelStage } from './engine';
+import { TunnelCore } from './core';
+import { attemptOver, type StageCallback, type StatusCallback, type TunnelEngine, type TunnelStage } from './engine';
 
 /** The part of the browser's WebSocket the engine uses (Node's `ws` has it too). */
 export interface SocketLike {
@@ -74,7 +74,7 @@ export function createAgentEngine(
         if (message.connectedAt !== undefined) core.setConnectionTime(message.connectedAt);
         const stage = core.report(message.raw, message.detail);
         if (greeting) greeting = false;
-        else if (attemptOver.has(stage)) attempting = false;
+        else if (attemptOver(stage)) attempting = false;
       }
     }
   };

@@ -278,16 +278,16 @@ describe('mistakes in a catalogue', () => {
     expect(codes(report.problems)).toEqual(['config-refused', 'wrong-type']);
   });
 
-  test('a config only the agent refuses: each app\'s part on a line of its own, the finding as bad as the worse', async () => {
-    const report = await checkFixture((f) => void (ovpn(f)[0]!.cfg = 'client\nremote 203.0.113.10\nup /bin/sh\n'));
+  test('a refused config: both apps refuse it, each app\'s part on a line of its own', async () => {
+    const report = await checkFixture((f) => void (ovpn(f)[0]!.cfg = 'client\nremote 203.0.113.10\nmktun\n'));
     expect(report.problems).toEqual([
       expect.objectContaining({
         code: 'config-refused',
         grade: 'problem',
-        effects: { phone: { grade: 'unchecked', text: expect.stringMatching(/^not checked by this tool/) }, web: { grade: 'problem', text: expect.any(String) } },
+        effects: { phone: { grade: 'problem', text: expect.any(String) }, web: { grade: 'problem', text: expect.any(String) } },
       }),
     ]);
-    expect(formatReport(report)).toMatch(/1\. body ovpn\[0\] "Frankfurt" cfg line 3\n.*\n {5}phone: not checked by this tool: .*\n {5}web app: the agent refuses it/);
+    expect(formatReport(report)).toMatch(/1\. body ovpn\[0\] "Frankfurt" cfg line 3\n.*\n {5}phone: the app refuses it.*\n {5}web app: the agent refuses it/);
   });
 
   test('a guide with more pictures than one check fetches: the rest is a note, not a wait', async () => {

@@ -307,7 +307,7 @@ describe('always-on VPN', () => {
     // A reboot: the app is not running when the system starts the service.
     fakeOpenvpn.reload();
     const profile = fakeOpenvpn.systemStart();
-    expect(profile).toMatchObject({ ovpnString: 'remote tokyo.example 1194', username: 'vpn', password: 'secret', notificationTitle: 'Zirko | Tokyo' });
+    expect(profile).toMatchObject({ ovpnString: 'client\ndev tun\nnobind\nremote tokyo.example 1194\n', username: 'vpn', password: 'secret', notificationTitle: 'Zirko | Tokyo' });
     fakeOpenvpn.play(connectSteps.slice(0, 2));
     await started();
     fakeOpenvpn.play(connectSteps.slice(2));

@@ -109,8 +109,8 @@ describe('npm run catalogue -- probe', () => {
       [withCredentials('Other CA', h.clientConfig('udp').replace(/<ca>[\s\S]*<\/ca>/, `<ca>\n${otherCa.trim()}\n</ca>`)), /certificate not trusted: the config's CA did not sign the server's certificate \(openvpn: VERIFY ERROR/],
       [{ ...good('udp', 'Wrong password'), pw: 'wrong' }, /authentication failed: the server refused the user name or password/],
       [{ title: 'No credentials', cfg: h.clientConfig('udp') }, /authentication failed: openvpn asks for a user name, and the server record gives none/],
-      [{ title: 'Runs a program', cfg: `${h.clientConfig('udp')}\nup /bin/sh` }, /config refused: directive "up" on line \d+/],
-      [{ title: '\u001b[2JEscaped\u202e', cfg: 'client\nplugin x.so' }, /config refused/],
+      [{ title: 'Runs a program', cfg: `${h.clientConfig('udp')}\ntls-verify /bin/sh` }, /config refused: directive "tls-verify" on line \d+/],
+      [{ title: '\u001b[2JEscaped\u202e', cfg: 'client\nengine x.so' }, /config refused/],
     ];
     const run = await probe([...catalogue('each', list.map(([s]) => s)), '--per-server', '3']);
     assert.equal(run.code, 1, run.stderr);

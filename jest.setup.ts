@@ -1,3 +1,5 @@
+// A real openvpn never starts from a unit test: the agent refuses it outside a test's own network namespace.
+process.env.ZIRKO_TEST_PRIVATE_NETWORK_ONLY = '1';
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -14,7 +14,7 @@ const { values } = parseArgs({
     'web-dir': { type: 'string', default: resolve(root, 'dist', 'web') },
     'demo-dir': { type: 'string', default: resolve(root, 'demo') },
     engine: { type: 'string' },
-    // As root, the account openvpn runs under (default: zirko-openvpn, else nobody).
+    // As root, the account openvpn runs under (default: zirko-openvpn, else ids nothing else uses).
     'openvpn-user': { type: 'string' },
   },
 });
@@ -44,7 +44,7 @@ try {
 }
 const log = consoleLog;
 const backend =
-  choice.name === 'openvpn' ? openvpnBackend({ binary: choice.binary!, user: choice.user, log }) : simulatedBackend();
+  choice.name === 'openvpn' ? openvpnBackend({ binary: choice.binary!, user: choice.user, nft: choice.nft, log }) : simulatedBackend();
 log(`tunnel engine "${choice.name}": ${choice.reason}`);
 
 let agent: RunningAgent | undefined;

@@ -6,10 +6,14 @@ import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
+import { privateNetworkOnly } from '../../agent/openvpn_process';
 import { agentEndpointPath } from '../../src/platform/tunnel/agent_protocol';
 import { rawGet, type HttpReply } from '../support/raw_http';
 
 export const root = resolve(import.meta.dirname, '..', '..');
+
+// The agents and openvpn of these tests inherit it: outside the namespaces below they refuse to run.
+process.env[privateNetworkOnly] = '1';
 
 export const addresses = {
   server: '10.231.0.1',
@@ -292,6 +296,11 @@ export class Harness {
     }
   }
 
+  /** The agents' nft tables in the client namespace: one per running tunnel. */
+  walls(): string[] {
+    return [...this.inClient('nft', ['list', 'tables']).matchAll(/^table inet (zirko_agent_\S+)$/gm)].map((m) => m[1]!);
+  }
+
   /** PIDs of openvpn processes in the client namespace. */
   clientOpenvpnPids(): number[] {
     const pids = run('ip', ['netns', 'pids', this.clientNs]).split('\n').filter(Boolean).map(Number);
@@ -319,7 +328,8 @@ export class Harness {
     }
     const limit = options.fdLimit === undefined ? [] : ['prlimit', `--nofile=${options.fdLimit}:${options.fdLimit}`, '--'];
     const [cmd, ...rest] = [...limit, process.execPath, ...args];
-    const child = this.spawnIn(this.clientNs, cmd!, rest, { cwd: root, tun: true, hosts });
+    // No tun node of the test's: the agent gives openvpn its own, as on a machine whose device is 0600.
+    const child = this.spawnIn(this.clientNs, cmd!, rest, { cwd: root, hosts });
     let log = '';
     child.stdout?.on('data', (c: Buffer) => (log += c.toString()));
     child.stderr?.on('data', (c: Buffer) => (log += c.toString()));
@@ -365,13 +375,6 @@ export class Harness {
     };
   }
 
-  /** A node for the tun device, readable and writable by all, in the harness's folder. */
-  private tunNode(): string {
-    const node = join(this.dir, 'tun');
-    if (!existsSync(node)) run('mknod', ['-m', '666', node, 'c', '10', '200']);
-    return node;
-  }
-
   /** An executable that starts Debian's Chromium inside the client namespace. */
   chromiumInClient(chromium: string): string {
     const wrapper = join(this.dir, 'chromium-in-client');
@@ -379,17 +382,11 @@ export class Harness {
     return wrapper;
   }
 
-  /**
-   * Spawns in a namespace; the child gets SIGKILL should this process die
-   * first. With `tun`, it sees /dev/net/tun as most systems have it (0666, so
-   * the agent's unprivileged openvpn may open it), in a mount namespace of
-   * its own: the host's device is not changed.
-   */
-  spawnIn(ns: string, cmd: string, args: string[], options: { cwd?: string; tun?: boolean; input?: string; hosts?: string[] } = {}): ChildProcess {
+  /** Spawns in a namespace; the child gets SIGKILL should this process die first. */
+  spawnIn(ns: string, cmd: string, args: string[], options: { cwd?: string; input?: string; hosts?: string[] } = {}): ChildProcess {
     let command = [cmd, ...args];
     // ip netns exec gives the child a mount namespace of its own: the host's files stay as they are.
     if (options.hosts) command = ['sh', '-c', 'mount --bind "$0" /etc/hosts && mount --bind "$1" /etc/resolv.conf && shift && exec "$@"', ...options.hosts, ...command];
-    if (options.tun) command = ['sh', '-c', 'mount --bind "$0" /dev/net/tun && exec "$@"', this.tunNode(), ...command];
     const child = spawn('setpriv', ['--pdeathsig', 'KILL', 'ip', 'netns', 'exec', ns, ...command], {
       stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       cwd: options.cwd,
@@ -412,6 +409,11 @@ export class Harness {
   async close(): Promise<void> {
     await Promise.all([...this.children].map((c) => this.kill(c, 'SIGTERM')));
     this.closeNow();
+  }
+
+  /** A web folder with an empty page, for agents that never serve a browser. */
+  webDir(): string {
+    return this.minimalWebDir();
   }
 
   private minimalWebDir(): string {

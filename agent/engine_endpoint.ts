@@ -15,7 +15,8 @@ import {
   type AgentMessage,
   type ConnectMessage,
 } from '../src/platform/tunnel/agent_protocol';
-import { checkClientConfig, describeRefusal } from '../src/tunnel_config/client_config';
+import { describeRefusal } from '../src/tunnel_config/client_config';
+import { checkForOpenvpn } from './config_check';
 import type { ConnectionGuard } from './connection_guard';
 import type { PageLogin } from './page_login';
 import { printable } from '../src/tunnel_config/printable';
@@ -94,7 +95,8 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
     if (active?.session === session) session.current = undefined; // its old tunnel goes quietly
     await stopActive();
     const name = printable(message.name);
-    const checked = checkClientConfig(message.config);
+    // While names are looked up the page shows it.
+    const checked = await checkForOpenvpn(message.config, { onLookup: () => send(session, { type: 'state', raw: 'RESOLVE' }) });
     if (!checked.ok) {
       const why = describeRefusal(checked.refusal);
       log(`refused the config of "${name}": ${why}`);

@@ -114,8 +114,8 @@ describe('npm run catalogue -- probe', () => {
         withCredentials('Unreadable CA', h.clientConfig('udp').replace(/<ca>[\s\S]*<\/ca>/, '<ca>\n-----BEGIN CERTIFICATE-----\nMIIBAAAA\n-----END CERTIFICATE-----\n</ca>')),
         /config refused: openvpn cannot read a certificate or key of the config \(openvpn: Cannot load CA certificate/,
       ],
-      [{ title: 'Runs a program', cfg: `${h.clientConfig('udp')}\nup /bin/sh` }, /config refused: directive "up" on line \d+/],
-      [{ title: '\u001b[2JEscaped\u202e', cfg: 'client\nplugin x.so' }, /config refused/],
+      [{ title: 'Runs a program', cfg: `${h.clientConfig('udp')}\ntls-verify /bin/sh` }, /config refused: directive "tls-verify" on line \d+/],
+      [{ title: '\u001b[2JEscaped\u202e', cfg: 'client\nengine x.so' }, /config refused/],
     ];
     const run = await probe([...catalogue('each', list.map(([s]) => s)), '--per-server', '3']);
     assert.equal(run.code, 1, run.stderr);
@@ -180,10 +180,16 @@ describe('npm run catalogue -- probe', () => {
     noOpenvpnLeft();
   });
 
-  test('Ctrl-C stops every openvpn it started', async () => {
-    const run = await probe([...catalogue('interrupt', silent(4)), '--per-server', '30'], (child) => child.kill('SIGINT'));
+  test('Ctrl-C stops every openvpn it started, and its nft wall goes too', async () => {
+    let walls: string[] = [];
+    const run = await probe([...catalogue('interrupt', silent(4)), '--per-server', '30'], (child) => {
+      walls = h.walls();
+      child.kill('SIGINT');
+    });
     assert.equal(run.code, 130, run.stderr);
     assert.match(run.stdout, /not probed: stopped by Ctrl-C/);
+    assert.equal(walls.length, 1, "openvpn's uid was walled off this machine's addresses while it ran");
     noOpenvpnLeft();
+    assert.deepEqual(h.walls(), []);
   });
 });

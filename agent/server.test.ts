@@ -214,10 +214,13 @@ describe('a refused connect ends in error with the reason', () => {
     const ws = socket();
     const seen = states(ws);
     await opened(ws);
+    // The tunnel as it stands comes first: it may be the last attempt's error.
+    await until(() => seen.length > 0);
+    const from = seen.length;
     ws.send(JSON.stringify({ type: 'connect', config, name, username: 'u', password: 'p', certIsRequired: false }));
-    await until(() => seen.some((s) => s.raw === 'error'));
+    await until(() => seen.slice(from).some((s) => s.raw === 'error'));
     ws.close();
-    return seen.find((s) => s.raw === 'error')!.detail;
+    return seen.slice(from).find((s) => s.raw === 'error')!.detail;
   };
 
   test.each([

@@ -24,7 +24,13 @@ export const serverPort = 1194;
 /** The servers a harness can run: plain UDP and TCP, and UDP ones that want a static key. */
 export type ServerKind = Proto | 'tls-auth' | 'tls-crypt';
 export const servers: Record<ServerKind, { proto: Proto; port: number; subnet: string; extra: string[] }> = {
-  udp: { proto: 'udp', port: serverPort, subnet: '10.232.0', extra: [] },
+  // It pushes DNS settings, one of them for this machine, which the agent must leave out.
+  udp: {
+    proto: 'udp',
+    port: serverPort,
+    subnet: '10.232.0',
+    extra: ['push "dhcp-option DNS 10.232.0.1"', 'push "dhcp-option DNS 127.0.0.1"', 'push "dhcp-option DOMAIN corp.example"'],
+  },
   tcp: { proto: 'tcp', port: serverPort, subnet: '10.233.0', extra: [] },
   'tls-auth': { proto: 'udp', port: 1195, subnet: '10.234.0', extra: ['tls-auth ta.key 0', 'auth SHA512', 'compress migrate'] },
   'tls-crypt': { proto: 'udp', port: 1196, subnet: '10.235.0', extra: ['tls-crypt ta.key'] },
@@ -97,6 +103,8 @@ export interface AgentHandle {
   bridge: string;
   /** Everything the agent logged so far. */
   log(): string;
+  /** With `resolver`: the stand-in's calls so far, one argument list each. */
+  resolverCalls(): string[][];
   /** Waits until the log after offset `from` matches: the log is a pipe, slower than the socket. */
   waitForLog(pattern: RegExp, from: number): Promise<string>;
   /** A raw HTTP GET through the bridge, with the agent's Host unless `headers` name another. */
@@ -118,6 +126,8 @@ export interface AgentStartOptions {
   preload?: string;
   /** The agent's limit of open files (soft and hard). */
   fdLimit?: number;
+  /** The agent sees a systemd-resolved whose control (resolvectl) is a stand-in that records its calls. */
+  resolver?: boolean;
 }
 
 export class Harness {
@@ -301,7 +311,8 @@ export class Harness {
     if (options.engine) args.push('--engine', options.engine);
     const limit = options.fdLimit === undefined ? [] : ['prlimit', `--nofile=${options.fdLimit}:${options.fdLimit}`, '--'];
     const [cmd, ...rest] = [...limit, process.execPath, ...args];
-    const child = this.spawnIn(this.clientNs, cmd!, rest, { cwd: root, tun: true });
+    const resolver = options.resolver ? this.resolverStandIn() : undefined;
+    const child = this.spawnIn(this.clientNs, cmd!, rest, { cwd: root, tun: true, resolver: resolver?.bin });
     let log = '';
     child.stdout?.on('data', (c: Buffer) => (log += c.toString()));
     child.stderr?.on('data', (c: Buffer) => (log += c.toString()));
@@ -322,6 +333,10 @@ export class Harness {
       key,
       bridge,
       log: () => log,
+      resolverCalls: () => {
+        if (!resolver || !existsSync(resolver.calls)) return [];
+        return readFileSync(resolver.calls, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[]);
+      },
       waitForLog: async (pattern, from) => {
         for (let i = 0; i < 200; i++) {
           if (pattern.test(log.slice(from))) return log.slice(from);
@@ -347,6 +362,27 @@ export class Harness {
     };
   }
 
+  /**
+   * A stand-in for resolvectl: it records each call as a JSON list of its
+   * arguments and, like the real one, fails for a link that does not exist.
+   */
+  private resolverStandIn(): { bin: string; calls: string } {
+    const bin = mkdtempSync(join(this.dir, 'resolver-'));
+    const calls = join(bin, 'calls.jsonl');
+    writeFileSync(
+      join(bin, 'resolvectl'),
+      `#!/usr/bin/node
+const { appendFileSync } = require('fs');
+const args = process.argv.slice(2);
+appendFileSync(${JSON.stringify(calls)}, JSON.stringify(args) + '\\n');
+try { require('child_process').execFileSync('ip', ['link', 'show', 'dev', args[1]], { stdio: 'ignore' }); }
+catch { console.error('Failed to resolve interface "' + args[1] + '"'); process.exit(1); }
+`.replace('/usr/bin/node', process.execPath),
+      { mode: 0o755 },
+    );
+    return { bin, calls };
+  }
+
   /** A node for the tun device, readable and writable by all, in the harness's folder. */
   private tunNode(): string {
     const node = join(this.dir, 'tun');
@@ -367,9 +403,19 @@ export class Harness {
    * the agent's unprivileged openvpn may open it), in a mount namespace of
    * its own: the host's device is not changed.
    */
-  spawnIn(ns: string, cmd: string, args: string[], options: { cwd?: string; tun?: boolean; input?: string } = {}): ChildProcess {
+  spawnIn(
+    ns: string,
+    cmd: string,
+    args: string[],
+    options: { cwd?: string; tun?: boolean; input?: string; resolver?: string } = {},
+  ): ChildProcess {
+    // The host's systemd-resolved stays out of sight, so no test changes this
+    // machine's DNS; with `resolver` the stand-in's folder is where root looks first.
+    const resolved = options.resolver
+      ? 'mount -t tmpfs tmpfs /run && mkdir -p /run/systemd/resolve && : > /run/systemd/resolve/io.systemd.Resolve && mount --bind "$1" /usr/local/sbin'
+      : 'if [ -d /run/systemd ]; then mount -t tmpfs tmpfs /run/systemd; fi';
     const command = options.tun
-      ? ['sh', '-c', 'mount --bind "$0" /dev/net/tun && exec "$@"', this.tunNode(), cmd, ...args]
+      ? ['sh', '-c', `mount --bind "$0" /dev/net/tun && ${resolved} && shift && exec "$@"`, this.tunNode(), options.resolver ?? '', cmd, ...args]
       : [cmd, ...args];
     const child = spawn('setpriv', ['--pdeathsig', 'KILL', 'ip', 'netns', 'exec', ns, ...command], {
       stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],

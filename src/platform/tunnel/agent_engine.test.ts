@@ -79,6 +79,7 @@ describe("a page that opens onto the agent's tunnel", () => {
     sockets[0]!.receive({ type: 'hello', backend: 'openvpn', reason: 'root' });
     // Up for 1 h 2 min 3 s when the page opened.
     sockets[0]!.receive({ type: 'state', raw: 'CONNECTED', connectedAt: 10_000_000 - 3_723_000, name: 'Zirko | A' });
+    expect(statuses.at(-1)?.duration).toBe('01:02:03');
     sockets[0]!.receive({ type: 'bytes', bytesIn: '3000', bytesOut: '2000' });
     jest.advanceTimersByTime(1000);
     expect(reports).toEqual([['connected', undefined]]);

@@ -75,6 +75,9 @@ export function createAgentEngine(
         if (greeting && message.name !== undefined) debugLog(`tunnel engine: the agent runs tunnel "${message.name}" (${message.raw})`);
         if (message.connectedAt !== undefined) core.setConnectionTime(message.connectedAt);
         const stage = core.report(message.raw, message.detail);
+        // A tunnel that was already up (a reloaded page, a second tab) shows
+        // its real duration at once, not 00:00:00 until the next poll.
+        if (message.connectedAt !== undefined) onStatus(core.status());
         if (greeting) greeting = false;
         else if (attemptOver.has(stage)) attempting = false;
       }

@@ -48,7 +48,7 @@ export function redact(line: string): string {
 // line that every local user can read names nothing of the tunnel.
 export const openvpnArgs = ['--config', 'stdin'];
 
-const socketName = 'management.sock';
+export const socketName = 'management.sock';
 
 /** The agent's own lines, after the checked config so they win over anything in it. */
 export function runOptions(request: Pick<ConnectRequest, 'certIsRequired'>, agentUser: string): string[] {
@@ -76,7 +76,7 @@ export function runOptions(request: Pick<ConnectRequest, 'certIsRequired'>, agen
 const connectRetryMs = 1;
 const connectTimeoutMs = 10000;
 
-async function openWhenReady(
+export async function openWhenReady(
   socket: string,
   proc: TunnelProcess,
   onEvent: (e: ManagementEvent) => void,

@@ -360,7 +360,13 @@ export function gradeFindings(found: Found[], checked: readonly Target[]): Pick<
 }
 
 export async function checkCatalogue(input: CheckInput, options: CheckOptions = defaultOptions): Promise<Report> {
+  return (await inspectCatalogue(input, options)).report;
+}
+
+/** The check's report, and the servers whose records read, for the probe. */
+export async function inspectCatalogue(input: CheckInput, options: CheckOptions): Promise<{ report: Report; servers: { index: number; record: Ovpn }[] }> {
   const c = new Collector();
+  const servers: { index: number; record: Ovpn }[] = [];
   const base = webBase(input);
   const report: Report = {
     index: input.index,
@@ -370,7 +376,7 @@ export async function checkCatalogue(input: CheckInput, options: CheckOptions = 
     unchecked: [],
     notes: [],
   };
-  const finish = () => Object.assign(report, gradeFindings(c.found, options.targets));
+  const finish = () => ({ report: Object.assign(report, gradeFindings(c.found, options.targets)), servers });
 
   const indexJson = await readPage('index', input.index, c, options);
   const index = indexJson === undefined ? undefined : readIndexRecord(indexJson, c);
@@ -401,6 +407,7 @@ export async function checkCatalogue(input: CheckInput, options: CheckOptions = 
     }
   }
   checkServers(walk.readable.ovpn, c);
+  if (body) servers.push(...walk.readable.ovpn);
 
   const keys = walk.readable.ss;
   if (body) {

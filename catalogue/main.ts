@@ -1,16 +1,20 @@
-// npm run catalogue -- check | build: the maker's catalogue tool.
+// npm run catalogue -- check | build | probe: the maker's catalogue tool.
 import { parseArgs } from 'node:util';
+import { findExecutable, type TunnelUser } from '../agent/openvpn_process';
+import { lookUpUser } from '../agent/tunnel_backend';
 import { indexAddress } from '../src/home/catalogue';
 import { indexAddressB64 } from '../src/settings';
 import { buildCatalogue } from './build';
-import { checkCatalogue, defaultOptions, type CheckOptions } from './check';
+import { checkCatalogue, defaultOptions, inspectCatalogue, type CheckOptions } from './check';
+import { defaultProbeLimits, probeOk, probeReportLines, probeServers, type ProbeReport } from './probe';
 import { targets, type Target } from './findings';
 import { isWebAddress } from './load';
-import { formatProblems, formatReport, reportJson, reportOk, terminalSafe } from './report';
+import { formatProblems, formatReport, jsonSafe, reportJson, reportOk, terminalSafe } from './report';
 
 const usage = `Usage:
   npm run catalogue -- check [<index page>] [--body <body page>] [--origin <address>] [--target phone|web] [--json] [--no-pictures]
   npm run catalogue -- build <source.json> --out <folder> [--origin <address>] [--target phone|web] [--json] [--no-pictures]
+  npm run catalogue -- probe [<index page>] [--body <body page>] [--per-server <s>] [--at-once <n>] [--total <s>] [--json]
 
 A page is a web address (http:// or https://) or a file. Without <index page>,
 check reads the index address this build of the app uses.
@@ -21,8 +25,12 @@ check reads the index address this build of the app uses.
                only the web app reads (default: both)
   --json       machine-readable output
   --no-pictures  do not fetch the guide pictures
-Exit status: 0 when the apps show everything, 1 when there are problems or things
-this tool could not check, 2 on a usage error.`;
+probe runs an OpenVPN handshake with every server, on openvpn's null device:
+  --per-server seconds for one server (default ${defaultProbeLimits.perServerMs / 1000})
+  --at-once    servers probed at the same time (default ${defaultProbeLimits.atOnce})
+  --total      seconds for the whole probe (default ${defaultProbeLimits.totalMs / 1000})
+Exit status: 0 when the apps show everything (probe: when every server answered),
+1 when there are problems or things this tool could not check, 2 on a usage error.`;
 
 class UsageError extends Error {
   constructor(
@@ -51,6 +59,69 @@ function appIndexAddress(): string {
   return address;
 }
 
+/** A whole number of at least `least`, from an option. */
+function count(value: string | undefined, name: string, fallback: number, least: number): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || n < least) throw new UsageError(`--${name} takes a number of at least ${least}`);
+  return n;
+}
+
+/** As root, openvpn runs under an unprivileged account, as the agent's does. */
+function probeUser(): TunnelUser | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const user = lookUpUser('zirko-openvpn') ?? lookUpUser('nobody');
+  if (!user) throw new UsageError('as root, probe runs openvpn as an unprivileged user, and this machine has none (zirko-openvpn or nobody)', false);
+  return user;
+}
+
+let interrupted = false;
+
+async function probe(index: string, values: Record<string, string | boolean | undefined>): Promise<ProbeReport> {
+  const perServerMs = count(values['per-server'] as string | undefined, 'per-server', defaultProbeLimits.perServerMs / 1000, 0.1) * 1000;
+  const atOnce = Math.floor(count(values['at-once'] as string | undefined, 'at-once', defaultProbeLimits.atOnce, 1));
+  const totalMs = count(values.total as string | undefined, 'total', defaultProbeLimits.totalMs / 1000, 0.1) * 1000;
+  const binary = findExecutable('openvpn');
+  if (!binary) throw new UsageError('probe needs openvpn (apt-get install openvpn)', false);
+  const user = probeUser();
+  const body = values.body === undefined ? {} : { body: values.body as string };
+  const { report: read, servers } = await inspectCatalogue({ index, ...body }, { ...defaultOptions, pictures: false });
+  const report: ProbeReport = { index, ...(read.body === undefined ? {} : { body: read.body }), limits: { perServerMs, atOnce, totalMs }, servers: [] };
+  if (read.summary.bodyPage !== 'read') {
+    report.unread = `the ${read.summary.indexPage === 'read' ? 'body' : 'index'} page does not read (npm run catalogue -- check says why)`;
+    return report;
+  }
+  // Ctrl-C ends every openvpn started, and the report shows how far it got.
+  const stop = new AbortController();
+  const onSignal = (signal: NodeJS.Signals) => {
+    interrupted = true;
+    stop.abort(`stopped by ${signal === 'SIGINT' ? 'Ctrl-C' : signal}`);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  const tty = process.stderr.isTTY;
+  let answered = 0;
+  try {
+    report.servers = await probeServers(servers, {
+      binary,
+      ...(user ? { user } : {}),
+      perServerMs,
+      atOnce,
+      totalMs,
+      signal: stop.signal,
+      onProgress: (done, total, last) => {
+        if (last.outcome === 'answered') answered++;
+        const line = `probed ${done} of ${total}: ${answered} answered`;
+        process.stderr.write(tty ? `\r\x1b[K${line}${done === total ? '\n' : ''}` : `${line}\n`);
+      },
+    });
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
+  return report;
+}
+
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -60,6 +131,9 @@ async function main(argv: string[]): Promise<number> {
       body: { type: 'string' },
       origin: { type: 'string' },
       target: { type: 'string' },
+      'per-server': { type: 'string' },
+      'at-once': { type: 'string' },
+      total: { type: 'string' },
       out: { type: 'string' },
       json: { type: 'boolean', default: false },
       'no-pictures': { type: 'boolean', default: false },
@@ -95,8 +169,18 @@ async function main(argv: string[]): Promise<number> {
     else if (written.length === 0) output = `build: wrote nothing.\n${formatProblems(report)}`;
     else output = `build: wrote ${written.map(terminalSafe).join(' and ')}\n\n${formatReport(report)}`;
     ok = written.length > 0 && reportOk(report);
+  } else if (command === 'probe') {
+    if (rest.length > 1) throw new UsageError('probe takes one index page');
+    if (values.out !== undefined) throw new UsageError('--out goes with build');
+    const report = await probe(rest[0] ?? appIndexAddress(), values);
+    output = values.json ? jsonSafe({ ok: probeOk(report), ...report, body: report.body ?? null }) : `${probeReportLines(report).map(terminalSafe).join('\n')}\n`;
+    ok = probeOk(report);
+    if (interrupted) {
+      await new Promise<void>((done) => process.stdout.write(output, () => done()));
+      return 130;
+    }
   } else {
-    throw new UsageError(command === undefined ? 'name a command: check or build' : `unknown command "${terminalSafe(command)}"`);
+    throw new UsageError(command === undefined ? 'name a command: check, build or probe' : `unknown command "${terminalSafe(command)}"`);
   }
   await new Promise<void>((done) => process.stdout.write(output, () => done()));
   return ok ? 0 : 1;

@@ -83,6 +83,10 @@ export function formatReport(report: Report): string {
 
 export function reportJson(report: Report, extra: Record<string, unknown> = {}): string {
   const { index, body, targets, summary, problems, unchecked, notes } = report;
-  const value = { ok: reportOk(report), index, body: body ?? null, targets, summary, problems, unchecked, notes, ...extra };
+  return jsonSafe({ ok: reportOk(report), index, body: body ?? null, targets, summary, problems, unchecked, notes, ...extra });
+}
+
+/** JSON for a terminal or a program: the characters that hide or reorder text escaped too. */
+export function jsonSafe(value: unknown): string {
   return `${JSON.stringify(value, null, 2).replace(unsafeInJson, escape)}\n`;
 }

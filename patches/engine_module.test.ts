@@ -64,12 +64,76 @@ describe('the Kotlin of the engine module compiles with React Native’s Kotlin'
     const removed: string[] = [];
     for (const line of readFileSync(patchFile, 'utf8').split('\n')) {
       if (line.startsWith('diff --git ')) inKotlin = line.trimEnd().endsWith('.kt');
+      // A file taken out whole is no replacement.
+      else if (line.startsWith('deleted file mode')) inKotlin = false;
       else if (inKotlin && line.startsWith('-') && !line.startsWith('---')) removed.push(line.slice(1));
     }
     expect(removed.length).toBeGreaterThan(0);
     const patchText = [{ name: 'patch', text: removed.join('\n') }];
     const rejected = new Set(applicable.flatMap(([, call]) => callsIn(patchText, call)));
     expect(rejected.size).toBe(removed.length);
+  });
+});
+
+// Gradle files, with what the next Android Gradle plugin no longer takes.
+const gradleFiles = ['android/build.gradle', 'vpnLib/build.gradle'];
+const manifests = ['android/src/main/AndroidManifest.xml', 'vpnLib/src/main/AndroidManifest.xml'];
+
+/** Text without Groovy/Java comments, so that a comment naming a block does not count. */
+const code = (text: string) => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+
+/** The body of the first `name { ... }` block, braces balanced. */
+function block(text: string, name: string): string | undefined {
+  const start = text.search(new RegExp(`(^|\\s)${name}\\s*\\{`));
+  if (start < 0) return undefined;
+  const open = text.indexOf('{', start);
+  let depth = 0;
+  for (let i = open; i < text.length; i += 1) {
+    if (text[i] === '{') depth += 1;
+    else if (text[i] === '}' && (depth -= 1) === 0) return text.slice(open + 1, i);
+  }
+  return undefined;
+}
+
+describe('the engine module’s Gradle files are ready for the next Android Gradle plugin', () => {
+  const gradle = (file: string) => code(readFileSync(join(moduleRoot, file), 'utf8'));
+
+  test.each(gradleFiles)('%s: no buildscript block or removed DSL; namespace, BuildConfig and lint inside android {}', (file) => {
+    const text = gradle(file);
+    expect(text).not.toMatch(/\bbuildscript\s*\{/);
+    for (const removed of ['lintOptions', 'compileSdkVersion', 'minSdkVersion', 'targetSdkVersion', 'versionCode']) {
+      expect(text).not.toMatch(new RegExp(`^\\s*${removed}\\b`, 'm'));
+    }
+    const android = block(text, 'android');
+    expect(android).toMatch(/^\s*namespace\s+'[\w.]+'/m);
+    expect(block(android ?? '', 'buildFeatures')).toMatch(/^\s*buildConfig\s+true\s*$/m);
+    expect(block(android ?? '', 'lint')).toBeDefined();
+  });
+
+  test('the namespaces are the packages whose R and BuildConfig the sources use, and no manifest sets a package', () => {
+    const namespaces = gradleFiles.map((file) => gradle(file).match(/namespace\s+'([\w.]+)'/)?.[1]);
+    const used = new Set(
+      readdirSync(moduleRoot, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile() && /\.(java|kt)$/.test(entry.name))
+        .flatMap((entry) => [...readFileSync(join(entry.parentPath, entry.name), 'utf8').matchAll(/^import ([\w.]+)\.(R|BuildConfig);?$/gm)])
+        .map((match) => match[1]),
+    );
+    expect(used.size).toBeGreaterThan(0);
+    for (const pkg of used) expect(namespaces).toContain(pkg);
+    for (const manifest of manifests) expect(readFileSync(join(moduleRoot, manifest), 'utf8')).not.toMatch(/\bpackage=/);
+  });
+
+  test('the internal web view, whose nullable overrides need unannotated platform types, is not in any source folder', () => {
+    const text = gradle('vpnLib/build.gradle');
+    const folders = [...(block(text, 'sourceSets') ?? '').matchAll(/'(src\/[\w/]+)'/g)].map((match) => match[1] ?? '');
+    expect(folders).toEqual(expect.arrayContaining(['src/main/java', 'src/ui/java', 'src/ui/res']));
+    const files = folders.flatMap((folder) =>
+      readdirSync(join(moduleRoot, 'vpnLib', folder), { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => ({ name: entry.name, text: /\.(java|kt|xml)$/.test(entry.name) ? readFileSync(join(entry.parentPath, entry.name), 'utf8') : '' })),
+    );
+    expect(files.map((f) => f.name)).not.toContain('InternalWebView.kt');
+    expect(files.filter((f) => /InternalWebView|webview_internal/.test(f.text)).map((f) => f.name)).toEqual([]);
   });
 });
 
@@ -82,6 +146,20 @@ describe('the engine module carries its patches', () => {
       'vpnLib/src/main/java/de/blinkt/openvpn/core/OpenVPNService.java',
       /new NotificationChannel\([^;]*NotificationManager\.IMPORTANCE_LOW\)/,
       /IMPORTANCE_NONE\)/,
+    ],
+    [
+      // The service falls back to this profile when the system starts it with no
+      // profile named (always-on VPN, after a reboot too).
+      'a connect leaves its profile as the one the always-on start connects',
+      'vpnLib/src/main/java/de/blinkt/openvpn/core/ProfileManager.java',
+      /ALWAYS_ON_PROFILE = "alwaysOnVpn";[\s\S]*void setTemporaryProfile\([^)]*\) \{[^}]*saveProfile\(c, tmp\);[^}]*putString\(ALWAYS_ON_PROFILE, tmp\.getUUIDString\(\)\)\.commit\(\);[\s\S]*getAlwaysOnVPN[^}]*prefs\.getString\(ALWAYS_ON_PROFILE, null\)/,
+      undefined,
+    ],
+    [
+      'a start without a named profile tries the last connected one, then the always-on one',
+      'vpnLib/src/main/java/de/blinkt/openvpn/core/OpenVPNService.java',
+      /mProfile = ProfileManager\.getLastConnectedProfile\(this\);[\s\S]{0,400}if \(mProfile == null\) \{[\s\S]{0,200}mProfile = ProfileManager\.getAlwaysOnVPN\(this\);/,
+      undefined,
     ],
     [
       'the React Native module leaves the static state listeners when a reload tears it down',

@@ -28,7 +28,16 @@ class ElfError extends Error {
  * Throws an ElfError naming the file when it is not a whole ELF file.
  */
 function readElf(file) {
-  const bytes = fs.readFileSync(file);
+  return parseElf(fs.readFileSync(file), file);
+}
+
+/** The Android ABI an ELF file was built for, or undefined for any other machine. */
+function abiOfElf({ machine, bits }) {
+  return Object.keys(abiMachines).find((abi) => abiMachines[abi].machine === machine && abiMachines[abi].bits === bits);
+}
+
+/** readElf on bytes in memory; `file` names them in errors. */
+function parseElf(bytes, file) {
   const fail = (problem) => {
     throw new ElfError(file, problem);
   };
@@ -64,4 +73,4 @@ function readElf(file) {
   return { bits, machine, loadAlignments };
 }
 
-module.exports = { abiMachines, ElfError, readElf };
+module.exports = { abiMachines, abiOfElf, ElfError, parseElf, readElf };

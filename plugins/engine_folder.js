@@ -20,10 +20,10 @@ class OpenvpnJniLibsError extends Error {
   constructor(problem) {
     super(
       `${problem}\nThe Android build needs the OpenVPN engine's prebuilt native libraries (jniLibs), ` +
-        `which are not published on npm. Download them from ${jniLibsRelease}, or build them (README, ` +
-        `"Building the engine libraries"), and put them in a folder that holds one folder per ABI ` +
-        `(${knownAbis.join(', ')}), each with ${engineFiles.join(', ')}; then set ${jniLibsSetting} ` +
-        'to that folder and run the prebuild again.',
+        `which are not published on npm. Download them from ${jniLibsRelease} and run ` +
+        '`npm run android:engine-libs -- <the archives>`, or build them (scripts/build-engine-libs.sh): either ' +
+        `makes a folder that holds one folder per ABI (${knownAbis.join(', ')}), each with ` +
+        `${engineFiles.join(', ')}. Then set ${jniLibsSetting} to that folder and run the prebuild again.`,
     );
     this.name = 'OpenvpnJniLibsError';
   }
@@ -34,10 +34,12 @@ class OpenvpnAlignmentError extends Error {
     super(
       `${jniLibsSetting} (${root}): ${describeUnaligned(unaligned)}. A phone with 16 KB memory pages ` +
         'cannot load them, and Google Play refuses an app that targets Android 15 or later with them. ' +
-        'Build the engine libraries with NDK r28 or later (README, "Building the engine libraries"). ' +
+        'Build the engine libraries for 16 KB pages (scripts/build-engine-libs.sh). ' +
         `For a debug build on a phone or emulator with 4 KB pages only, set ${allowUnalignedSetting}=1.`,
     );
     this.name = 'OpenvpnAlignmentError';
+    this.root = root;
+    this.unaligned = unaligned;
   }
 }
 
@@ -108,6 +110,7 @@ module.exports = {
   describeUnaligned,
   engineFiles,
   jniLibsSetting,
+  knownAbis,
   OpenvpnAlignmentError,
   OpenvpnJniLibsError,
 };

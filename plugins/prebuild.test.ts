@@ -125,8 +125,31 @@ describe('expo prebuild for Android with the engine libraries', () => {
     expect(service).toContain('android:foregroundServiceType="specialUse"');
     expect(service).toContain('<action android:name="android.net.VpnService"/>');
     expect(service).toContain('android:name="android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE"');
+    expect(service).toContain('<meta-data android:name="android.net.VpnService.SUPPORTS_ALWAYS_ON" android:value="true"/>');
     expect(manifest).not.toContain('usesCleartextTraffic');
     expect(manifest).toContain('android:value="ca-app-pub-3940256099942544~3347511713"');
+  });
+
+  test('the engine profile that the always-on start connects stays out of backups and device transfers', () => {
+    const application = read(app, 'app/src/main/AndroidManifest.xml').match(/<application [^>]*>/)?.[0];
+    expect(application).toContain('android:fullBackupContent="@xml/zirko_backup_rules"');
+    expect(application).toContain('android:dataExtractionRules="@xml/zirko_data_extraction_rules"');
+    const exclude = '<exclude domain="file" path="temporary-vpn-profile.vp"/>';
+    expect(read(app, 'app/src/main/res/xml/zirko_backup_rules.xml')).toMatch(new RegExp(`<full-backup-content>\\s*${exclude}`));
+    const extraction = read(app, 'app/src/main/res/xml/zirko_data_extraction_rules.xml');
+    expect(extraction).toMatch(new RegExp(`<cloud-backup>\\s*${exclude}\\s*</cloud-backup>`));
+    expect(extraction).toMatch(new RegExp(`<device-transfer>\\s*${exclude}\\s*</device-transfer>`));
+  });
+
+  test('Gradle stops a build of an ABI without the four engine libraries, naming it', () => {
+    const guard = read(app, 'app/build.gradle').match(/\/\/ @zirko-engine-abis begin\n([\s\S]*?)\/\/ @zirko-engine-abis end/)?.[1];
+    // The ABIs Expo's runner passes for the device, else gradle.properties', else every ABI.
+    expect(guard).toContain("findProperty('reactNativeArchitectures') ?: findProperty('react.nativeArchitectures') ?:");
+    expect(guard).toContain("'arm64-v8a,armeabi-v7a,x86,x86_64'");
+    expect(guard).toContain(`def zirkoEngineFiles = [${engineFiles.map((f) => `'${f}'`).join(', ')}]`);
+    expect(guard).toContain('file("src/main/jniLibs/${abi}/${it}").isFile()');
+    expect(guard).toContain('${abi} (lacks ${missing.join');
+    expect(guard).toContain("tasks.named('preBuild').configure { doFirst { throw new GradleException(problem) } }");
   });
 
   test('the template permissions the app does not use are blocked', () => {
@@ -190,9 +213,11 @@ describe('expo prebuild for Android with the engine libraries', () => {
     const gradle = read(app, 'app/build.gradle');
     expect(count(gradle, 'missingDimensionStrategy')).toBe(1);
     expect(count(gradle, '-Xskip-metadata-version-check')).toBe(1);
+    expect(count(gradle, '@zirko-engine-abis begin')).toBe(1);
     expect(count(read(app, 'app/src/main/java/org/example/zirko/MainActivity.kt'), 'setTaskDescription(')).toBe(1);
     const manifest = read(app, 'app/src/main/AndroidManifest.xml');
     expect(count(manifest, 'de.blinkt.openvpn.core.OpenVPNService')).toBe(1);
+    expect(count(manifest, 'SUPPORTS_ALWAYS_ON')).toBe(1);
     expect(manifest).toMatch(/<application [^>]*android:usesCleartextTraffic="true"/);
   });
 });

@@ -4,7 +4,14 @@
 // keeps them as files, and the VPN service declared the way Android 14 demands.
 const fs = require('node:fs');
 const path = require('node:path');
-const { allowUnalignedSetting, checkEngineFolder, describeUnaligned, OpenvpnAlignmentError } = require('./engine_folder');
+const {
+  allowUnalignedSetting,
+  checkEngineFolder,
+  describeUnaligned,
+  engineFiles,
+  knownAbis,
+  OpenvpnAlignmentError,
+} = require('./engine_folder');
 const { setMarkedBlock } = require('./marked_block');
 const {
   AndroidConfig,
@@ -19,6 +26,12 @@ const {
 const pluginName = 'with-zirko-openvpn';
 const marker = '// @zirko-openvpn';
 const releaseGuardTag = '@zirko-engine-alignment';
+const abiGuardTag = '@zirko-engine-abis';
+// The engine's stored profile, with the server's user name and password: the
+// system's always-on start connects it, and no backup or device transfer takes it.
+const profileFile = 'temporary-vpn-profile.vp';
+const backupRules = 'zirko_backup_rules';
+const extractionRules = 'zirko_data_extraction_rules';
 const vpnService = 'de.blinkt.openvpn.core.OpenVPNService';
 
 const permissions = [
@@ -139,6 +152,55 @@ const withReleaseGuard = (config, engineFolder) =>
     return mod;
   });
 
+// `expo run:android` builds for the device's ABI only (-PreactNativeArchitectures);
+// an APK without the engine for it installs, and its first connect crashes the
+// service. Gradle stops the build instead, naming the ABI.
+const groovyList = (items) => `[${items.map((item) => `'${item}'`).join(', ')}]`;
+const abiGuard = [
+  `def zirkoEngineFiles = ${groovyList(engineFiles)}`,
+  "def zirkoBuiltAbis = (findProperty('reactNativeArchitectures') ?: findProperty('react.nativeArchitectures') ?:",
+  `        '${knownAbis.join(',')}').toString().split(',')*.trim().findAll { it }`,
+  'def zirkoLacking = zirkoBuiltAbis.collect { abi ->',
+  '    def missing = zirkoEngineFiles.findAll { !file("src/main/jniLibs/${abi}/${it}").isFile() }',
+  '    missing ? "${abi} (lacks ${missing.join(\', \')})" : null',
+  '}.findAll { it }',
+  'if (!zirkoLacking.isEmpty()) {',
+  '    def problem = "The OpenVPN engine libraries are missing for ABIs being built: ${zirkoLacking.join(\'; \')}. " +',
+  '        "Put that ABI\'s libraries in the folder ZIRKO_OPENVPN_JNILIBS names (npm run android:engine-libs) and run " +',
+  '        "the prebuild again, or build only the ABIs it has (-PreactNativeArchitectures=...)."',
+  "    tasks.named('preBuild').configure { doFirst { throw new GradleException(problem) } }",
+  '}',
+].join('\n');
+
+const withAbiGuard = (config) =>
+  withAppBuildGradle(config, (mod) => {
+    mod.modResults.contents = setMarkedBlock(mod.modResults.contents, abiGuardTag, abiGuard);
+    return mod;
+  });
+
+// Rules that keep the engine's stored profile out of cloud backups (Android 6-11:
+// full-backup-content; 12+: data-extraction-rules) and device transfers.
+const withProfileBackupRules = (config) =>
+  withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const dir = path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
+      const exclude = `<exclude domain="file" path="${profileFile}"/>`;
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(
+        path.join(dir, `${backupRules}.xml`),
+        `<?xml version="1.0" encoding="utf-8"?>\n<full-backup-content>\n  ${exclude}\n</full-backup-content>\n`,
+      );
+      fs.writeFileSync(
+        path.join(dir, `${extractionRules}.xml`),
+        '<?xml version="1.0" encoding="utf-8"?>\n<data-extraction-rules>\n' +
+          `  <cloud-backup>\n    ${exclude}\n  </cloud-backup>\n` +
+          `  <device-transfer>\n    ${exclude}\n  </device-transfer>\n</data-extraction-rules>\n`,
+      );
+      return mod;
+    },
+  ]);
+
 function isPlainHttp(address) {
   return /^http:\/\//i.test(address ?? '');
 }
@@ -167,7 +229,12 @@ const withVpnManifest = (config, indexAddress) =>
       },
       'intent-filter': [{ action: [{ $: { 'android:name': 'android.net.VpnService' } }] }],
       property: [{ $: { 'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE', 'android:value': 'vpn' } }],
+      // The patched engine keeps the profile of the user's last connect, which
+      // the system's always-on start (after a reboot too) connects.
+      'meta-data': [{ $: { 'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON', 'android:value': 'true' } }],
     });
+    app.$['android:fullBackupContent'] = `@xml/${backupRules}`;
+    app.$['android:dataExtractionRules'] = `@xml/${extractionRules}`;
     if (isPlainHttp(indexAddress)) app.$['android:usesCleartextTraffic'] = 'true';
     else delete app.$['android:usesCleartextTraffic'];
     return mod;
@@ -185,6 +252,8 @@ function withZirkoOpenvpn(config, props = {}) {
   config = withEnginePackaging(config, engineFolder);
   config = withEngineLibraries(config, engineFolder);
   config = withReleaseGuard(config, engineFolder);
+  config = withAbiGuard(config);
+  config = withProfileBackupRules(config);
   config = withVpnManifest(config, indexAddress);
   return config;
 }

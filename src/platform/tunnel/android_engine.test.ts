@@ -226,6 +226,81 @@ describe('connect', () => {
   });
 });
 
+describe('a server that asks for input the server list cannot give', () => {
+  test.each([
+    ['credentials', 'NEED', 'the server asks for a user name and password that the server list does not give'],
+    ['a web sign-in or a challenge', 'USER_INPUT', 'the server asks for a sign-in that the app cannot give'],
+  ])('asking for %s ends the attempt in error with the reason, stops the tunnel and keeps the error', async (_what, message, reason) => {
+    await started();
+    await connect();
+    fakeOpenvpn.managementUp = true;
+    fakeOpenvpn.play([...connectSteps.slice(0, 3), [message, 'LEVEL_WAITING_FOR_USER_INPUT']]);
+    expect(stages.slice(-2)).toEqual(['authenticating', 'error']);
+    expect(reasons.at(-1)).toBe(reason);
+    expect(fakeOpenvpn.stopsDelivered).toBe(1);
+    // The service's end of the process, and a repeat of the request, leave the error on screen.
+    fakeOpenvpn.play([[message, 'LEVEL_WAITING_FOR_USER_INPUT'], ['EXITING', 'LEVEL_NOTCONNECTED'], dropped]);
+    expect(stages.at(-1)).toBe('error');
+    expect(statusesDuring(5000)).toEqual([]);
+    expect(fakeOpenvpn.disconnects).toBe(1);
+    // A tap then returns to disconnected; the next connect starts afresh.
+    await engine.disconnect();
+    expect(stages.at(-1)).toBe('disconnected');
+    await connect();
+    fakeOpenvpn.play(connectSteps);
+    expect(stages.at(-1)).toBe('connected');
+  });
+
+  test('a stop the service drops is asked again until the tunnel is gone, the error staying', async () => {
+    await started();
+    await connect();
+    fakeOpenvpn.play([['NEED', 'LEVEL_WAITING_FOR_USER_INPUT']]);
+    expect(stages.at(-1)).toBe('error');
+    jest.advanceTimersByTime(1000);
+    fakeOpenvpn.managementUp = true;
+    jest.advanceTimersByTime(500);
+    expect(fakeOpenvpn.stopsDelivered).toBe(1);
+    fakeOpenvpn.play([dropped]);
+    const asked = fakeOpenvpn.disconnects;
+    jest.advanceTimersByTime(5000);
+    expect(fakeOpenvpn.disconnects).toBe(asked);
+    expect(stages.at(-1)).toBe('error');
+  });
+
+  test('the disconnect of a user who taps at once ends on disconnected', async () => {
+    await started();
+    await connect();
+    fakeOpenvpn.managementUp = true;
+    fakeOpenvpn.play([['NEED', 'LEVEL_WAITING_FOR_USER_INPUT']]);
+    await engine.disconnect();
+    fakeOpenvpn.play([['EXITING', 'LEVEL_NOTCONNECTED'], dropped]);
+    expect(stages.slice(-3)).toEqual(['error', 'exiting', 'disconnected']);
+  });
+});
+
+describe('always-on VPN', () => {
+  test('the system’s start connects the last server the user connected to, and the app opened later shows it running', async () => {
+    await started();
+    await engine.connect('remote tokyo.example 1194', 'Zirko | Tokyo', 'vpn', 'secret', noCert);
+    fakeOpenvpn.play([...connectSteps, ['EXITING', 'LEVEL_NOTCONNECTED'], dropped]);
+    engine.dispose();
+    // A reboot: the app is not running when the system starts the service.
+    fakeOpenvpn.reload();
+    const profile = fakeOpenvpn.systemStart();
+    expect(profile).toMatchObject({ ovpnString: 'remote tokyo.example 1194', username: 'vpn', password: 'secret', notificationTitle: 'Zirko | Tokyo' });
+    fakeOpenvpn.play(connectSteps.slice(0, 2));
+    await started();
+    fakeOpenvpn.play(connectSteps.slice(2));
+    expect(stages).toEqual(['authenticating', 'get_config', 'assign_ip', 'connected']);
+    expect(statusesDuring(2000).map((s) => s.duration)).toEqual(['00:00:01', '00:00:02']);
+    fakeOpenvpn.managementUp = true;
+    await engine.disconnect();
+    expect(fakeOpenvpn.stopsDelivered).toBe(1);
+    fakeOpenvpn.play([dropped]);
+    expect(stages.at(-1)).toBe('disconnected');
+  });
+});
+
 describe('tunnel end', () => {
   test('a tunnel dropped by the system stops the status reports at the last duration', async () => {
     await started();

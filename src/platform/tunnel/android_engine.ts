@@ -68,7 +68,16 @@ function serviceReason(event: VpnStateEvent): string | undefined {
   return undefined;
 }
 
-// Stages after which the next CONNECTED starts a new connection time.
+// The service waits for input nobody will give: openvpn asks for credentials
+// the server list lacks (NEED), or for a web sign-in or a challenge's answer
+// (USER_INPUT). Left alone, the tunnel would wait for good.
+function inputWanted(event: VpnStateEvent): string | undefined {
+  if (event.message === 'NEED') return 'the server asks for a user name and password that the server list does not give';
+  if (event.message === 'USER_INPUT' || event.level === 'LEVEL_WAITING_FOR_USER_INPUT') {
+    return 'the server asks for a sign-in that the app cannot give';
+  }
+  return undefined;
+}
 
 // The service drops a stop that arrives before its management connection to
 // openvpn is up, says nothing, and the tunnel comes up anyway. A disconnect is
@@ -99,6 +108,9 @@ export function createAndroidEngine(
   let stopRetry: ReturnType<typeof setTimeout> | undefined;
   // Where the last report came from and what it said.
   let lastReport = '';
+  // The app ended the attempt with an error and stops its tunnel: the service's
+  // own end reports that follow must not replace that error on screen.
+  let holdingError = false;
 
   /** `origin` names the service's report; without it the report is the app's own. */
   const report = (raw: string, { origin, reason }: { origin?: string; reason?: string } = {}) => {
@@ -112,6 +124,18 @@ export function createAndroidEngine(
     if (attemptOver.has(stage)) connectedSince = undefined;
     if (stage === 'disconnected') tunnelMayRun = false;
     else if (origin !== undefined) tunnelMayRun = true;
+  };
+
+  // The service runs nothing any more.
+  const tunnelGone = (origin?: string) => {
+    if (!holdingError) {
+      report('NOPROCESS', { origin });
+      return;
+    }
+    if (origin !== undefined) lastReport = origin;
+    tunnelMayRun = false;
+    cancelStopRetry();
+    core.stop();
   };
 
   const cancelStopRetry = () => {
@@ -128,13 +152,19 @@ export function createAndroidEngine(
         // A service with nothing to stop never says so: ask it once, so that
         // the screen does not keep the attempt's last stage for good.
         void currentState().then((state) => {
-          if (tunnelMayRun && state === openvpn.VpnState.VPN_STATE_DISCONNECTED) report('NOPROCESS');
+          if (tunnelMayRun && state === openvpn.VpnState.VPN_STATE_DISCONNECTED) tunnelGone();
         });
         return;
       }
       openvpn.disconnect().catch((error: unknown) => debugLog(`OpenVPN disconnect failed: ${messageOf(error)}`));
       retryStop(until);
     }, stopRetryMs);
+  };
+
+  const stopTunnel = () => {
+    cancelStopRetry();
+    retryStop(now() + stopRetryForMs);
+    openvpn.disconnect().catch((error: unknown) => debugLog(`OpenVPN disconnect failed: ${messageOf(error)}`));
   };
 
   // The service's state when the app starts: it may still run a tunnel from
@@ -168,6 +198,24 @@ export function createAndroidEngine(
         // and send each state once more: a repeat carries nothing new.
         if (origin === lastReport) return;
         events += 1;
+        const wanted = inputWanted(event);
+        if (wanted !== undefined) {
+          if (holdingError) return;
+          report('error', { origin, reason: wanted });
+          holdingError = true;
+          stopTunnel();
+          return;
+        }
+        if (holdingError) {
+          const stage = mapStage(event.message ?? '');
+          if (stage === 'disconnected') {
+            tunnelGone(origin);
+            return;
+          }
+          if (stage === 'exiting') return;
+          // Anything else is news about a tunnel that still runs.
+          holdingError = false;
+        }
         report(event.message ?? '', { origin, reason: serviceReason(event) });
       });
       listening = true;
@@ -179,6 +227,7 @@ export function createAndroidEngine(
 
     async connect(config, name, username, password, connectOptions) {
       cancelStopRetry();
+      holdingError = false;
       connectedSince = undefined;
       tunnelMayRun = true;
       core.connectStarted();
@@ -217,6 +266,8 @@ export function createAndroidEngine(
     },
 
     async disconnect() {
+      // The user's own stop ends on disconnected, whatever ended the attempt.
+      holdingError = false;
       core.stop();
       connectedSince = undefined;
       cancelStopRetry();

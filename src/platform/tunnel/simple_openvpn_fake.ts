@@ -51,6 +51,12 @@ export class FakeSimpleOpenvpn {
   managementUp = false;
   /** Disconnects that reached openvpn (sent while the management connection was up). */
   stopsDelivered = 0;
+  /**
+   * The profile of the last connect the module accepted. The patched engine
+   * keeps it past the tunnel's end, a reload and a reboot: the system's
+   * always-on start connects it.
+   */
+  storedProfile: Record<string, unknown> | undefined;
   // Every subscription still live, and the one the module can still remove.
   private listeners: ((e: FakeVpnEvent) => void)[] = [];
   private latest: ((e: FakeVpnEvent) => void) | undefined;
@@ -65,6 +71,7 @@ export class FakeSimpleOpenvpn {
     this.nextConnectError = undefined;
     this.managementUp = false;
     this.stopsDelivered = 0;
+    this.storedProfile = undefined;
     this.listeners = [];
     this.latest = undefined;
     this.nativeModules = 1;
@@ -94,6 +101,15 @@ export class FakeSimpleOpenvpn {
     }
   }
 
+  /**
+   * The system starts the service for always-on VPN, naming no profile: the
+   * service connects the stored one (the test then plays its states), or stops
+   * at once without a report when there is none. Returns the profile used.
+   */
+  systemStart(): Record<string, unknown> | undefined {
+    return this.storedProfile;
+  }
+
   /** Plays [message, level] pairs in order. */
   play(events: [string, string][]): void {
     events.forEach(([message, level]) => this.emit(message, level));
@@ -109,6 +125,8 @@ export class FakeSimpleOpenvpn {
         const error = this.nextConnectError;
         this.nextConnectError = undefined;
         if (error) throw error;
+        // A refused permission or a config the engine cannot read never reaches the profile store.
+        this.storedProfile = options;
       },
       disconnect: async () => {
         this.disconnects += 1;

@@ -1,0 +1,25 @@
+// openvpn's lines that decide a probe, as openvpn 2.6 writes them: the cases
+// the harness's servers do not show (an expired or misnamed certificate, a bad name).
+import { verdictOf } from './probe';
+
+const at = '2026-12-21 11:53:00 ';
+
+describe('the line that decides a probe', () => {
+  test.each([
+    ['VERIFY ERROR: depth=0, error=certificate has expired: CN=zirko-test-server, serial=1', 'certificate-expired', /has expired \(openvpn: VERIFY ERROR: depth=0/],
+    ['VERIFY ERROR: depth=0, error=certificate is not yet valid: CN=x', 'certificate-not-trusted', /not valid yet/],
+    ['VERIFY ERROR: depth=1, error=unable to get local issuer certificate: CN=Other CA', 'certificate-not-trusted', /did not sign/],
+    ['VERIFY X509NAME ERROR: CN=zirko-test-server, must be CN=other', 'certificate-not-trusted', /not the one the config names/],
+    ['RESOLVE: Cannot resolve host address: vpn.invalid:1194 (Name or service not known)', 'no-answer', /name does not resolve/],
+    ['TCP: connect to [AF_INET]10.231.0.1:1199 failed: Connection refused', 'refused', /nothing serves that port/],
+    ['TLS Error: TLS key negotiation failed to occur within 60 seconds (check your network connectivity)', 'tls-error', /handshake failed/],
+    ['Options error: Unrecognized option or missing or extra parameter(s) in [[stdin]]:12: x (2.6.14)', 'config-refused', /openvpn refuses the config/],
+  ])('%s', (line, outcome, detail) => {
+    expect(verdictOf(`${at}${line}`)).toEqual({ outcome, detail: expect.stringMatching(detail) });
+  });
+
+  test.each(['Peer Connection Initiated with [AF_INET]10.231.0.1:1194', 'VERIFY OK: depth=0, CN=zirko-test-server', 'UDPv4 link remote: [AF_INET]10.231.0.1:1194'])(
+    'a line on the way decides nothing: %s',
+    (line) => expect(verdictOf(`${at}${line}`)).toBeUndefined(),
+  );
+});

@@ -1,0 +1,259 @@
+// `probe`: a real OpenVPN handshake with every server of a catalogue, each
+// config through the agent's own reader, allowlist and rewrite, on openvpn's
+// null device: no tun, no route, no root.
+import { userInfo } from 'node:os';
+import { join } from 'node:path';
+import { openvpnArgs, openWhenReady, redact, runOptions, socketName } from '../agent/openvpn_backend';
+import { makeWorkDir, startProcess, trackWorkDir, type TunnelProcess, type TunnelUser } from '../agent/openvpn_process';
+import { engineConfig } from '../src/home/catalogue';
+import type { Ovpn } from '../src/home/home_model';
+import { credentialCommands, credentialRefusal } from '../src/platform/tunnel/credentials';
+import { checkClientConfig, describeRefusal } from '../src/tunnel_config/client_config';
+import type { ManagementClient, ManagementEvent } from '../agent/management_client';
+
+export type Outcome =
+  | 'answered'
+  | 'no-answer'
+  | 'refused'
+  | 'certificate-not-trusted'
+  | 'certificate-expired'
+  | 'tls-error'
+  | 'auth-failed'
+  | 'config-refused'
+  | 'openvpn-failed'
+  | 'not-probed';
+
+/** Each outcome in the maker's words. */
+export const outcomeWords: Record<Outcome, string> = {
+  answered: 'answered',
+  'no-answer': 'no answer',
+  refused: 'refused',
+  'certificate-not-trusted': 'certificate not trusted',
+  'certificate-expired': 'certificate expired',
+  'tls-error': 'TLS error',
+  'auth-failed': 'authentication failed',
+  'config-refused': 'config refused',
+  'openvpn-failed': 'openvpn failed',
+  'not-probed': 'not probed',
+};
+
+export interface ServerProbe {
+  index: number;
+  title?: string;
+  /** The first `remote` of the config as the agent writes it, and its protocol. */
+  remote?: string;
+  proto?: string;
+  outcome: Outcome;
+  /** What openvpn or the config check said, for the outcomes that need it. */
+  detail?: string;
+  /** The config line a refusal names. */
+  line?: number;
+  /** From the start to the end of the TLS handshake. */
+  tlsMs?: number;
+  /** From the start to the server's answer to the credentials, where the catalogue gives them. */
+  authMs?: number;
+}
+
+export interface ProbeOptions {
+  binary: string;
+  /** Who openvpn runs as when this tool is root. */
+  user?: TunnelUser;
+  perServerMs: number;
+  atOnce: number;
+  totalMs: number;
+  /** After each server, with the count done so far. */
+  onProgress?: (done: number, total: number, last: ServerProbe) => void;
+  /** Ends every probe still running, and leaves the rest unprobed. */
+  signal?: AbortSignal;
+}
+
+export const defaultProbeLimits = { perServerMs: 15_000, atOnce: 8, totalMs: 300_000 };
+
+// After the checked config and the agent's own lines, so they win: no device,
+// nothing run on the machine, one name lookup, every log line the verdict needs.
+const probeLines = ['dev null', 'route-noexec', 'ifconfig-noexec', 'resolv-retry 0', 'verb 3', 'mute 0'];
+
+const graceMs = 1000;
+
+/** The first line that decides an outcome, in the maker's words with openvpn's after them; undefined for the lines on the way. */
+export function verdictOf(line: string): { outcome: Exclude<Outcome, 'answered' | 'not-probed'>; detail: string } | undefined {
+  const said = `openvpn: ${line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '')}`;
+  const v = (outcome: Exclude<Outcome, 'answered' | 'not-probed'>, why: string) => ({ outcome, detail: `${why} (${said})` });
+  if (/VERIFY ERROR:.*certificate has expired/.test(line)) return v('certificate-expired', "the server's certificate has expired");
+  if (/VERIFY ERROR:.*certificate is not yet valid/.test(line)) return v('certificate-not-trusted', "the server's certificate is not valid yet");
+  if (/VERIFY ERROR/.test(line)) return v('certificate-not-trusted', "the config's CA did not sign the server's certificate");
+  if (/VERIFY \S+ ERROR/.test(line)) return v('certificate-not-trusted', "the server's certificate is not the one the config names");
+  if (/AUTH_FAILED/.test(line)) return v('auth-failed', 'the server refused the user name or password');
+  if (/Options error:/.test(line)) return v('config-refused', 'openvpn refuses the config the agent writes');
+  if (/ECONNREFUSED|Connection refused/.test(line)) return v('refused', 'nothing serves that port');
+  if (/EHOSTUNREACH|ENETUNREACH|No route to host|Network is unreachable/.test(line)) return v('no-answer', 'the address cannot be reached');
+  if (/Cannot resolve host address/.test(line)) return v('no-answer', 'the server\'s name does not resolve');
+  if (/TLS Error|TLS key negotiation failed|TLS handshake failed|OpenSSL: error/.test(line)) return v('tls-error', 'the TLS handshake failed');
+  if (/Exiting due to fatal error/.test(line)) return v('openvpn-failed', 'openvpn gave up');
+  return undefined;
+}
+
+/** `host port` of the first remote, and the protocol, of the config openvpn gets. */
+const remoteOf = (config: string) => /^remote (.+)$/m.exec(config)?.[1];
+const protoOf = (config: string) => /^proto (\S+)$/m.exec(config)?.[1] ?? 'udp';
+
+/** One server: its config checked, then openvpn until the server answers, refuses or the time is up. */
+export async function probeServer(index: number, server: Ovpn, options: ProbeOptions): Promise<ServerProbe> {
+  const probe: Omit<ServerProbe, 'outcome'> = { index, ...(server.title === undefined ? {} : { title: server.title }) };
+  const end = (outcome: Outcome, detail?: string): ServerProbe => Object.assign(probe, { outcome, ...(detail === undefined ? {} : { detail }) });
+  if (options.signal?.aborted) return end('not-probed', String(options.signal.reason ?? 'stopped'));
+  if (server.cfg === undefined || server.cfg.trim() === '') return end('config-refused', 'the server has no config');
+  const checked = checkClientConfig(engineConfig(server));
+  if (!checked.ok) {
+    if (checked.refusal.line > 0) probe.line = checked.refusal.line;
+    return end('config-refused', describeRefusal(checked.refusal));
+  }
+  const remote = remoteOf(checked.config);
+  if (remote !== undefined) Object.assign(probe, { remote, proto: protoOf(checked.config) });
+  // What the app sends: an absent name or password is the empty text.
+  const username = server.name ?? '';
+  const password = server.pw ?? '';
+  const withCredentials = server.name !== undefined || server.pw !== undefined;
+  const refusal = credentialRefusal(username, password);
+  if (refusal) return end('config-refused', `credentials: ${refusal}`);
+
+  const work = trackWorkDir(makeWorkDir(options.user));
+  let proc: TunnelProcess;
+  let started = Date.now();
+  let decided: ((v: { outcome: Outcome; detail?: string }) => void) | undefined;
+  const decision = new Promise<{ outcome: Outcome; detail?: string }>((resolve) => (decided = resolve));
+  const decide = (outcome: Outcome, detail?: string) => {
+    decided?.({ outcome, ...(detail === undefined ? {} : { detail }) });
+    decided = undefined;
+  };
+  let tlsStarted = false;
+  const tail: string[] = [];
+  const onLine = (raw: string) => {
+    const line = redact(raw);
+    tail.push(line);
+    if (tail.length > 20) tail.shift();
+    if (/Initial packet from|TCP connection established|TLS: Initial packet/.test(line)) tlsStarted = true;
+    if (/Peer Connection Initiated with/.test(line) && probe.tlsMs === undefined) probe.tlsMs = Date.now() - started;
+    if (/PUSH: Received control message: 'PUSH_REPLY|Initialization Sequence Completed/.test(line)) {
+      if (withCredentials && probe.authMs === undefined) probe.authMs = Date.now() - started;
+      if (probe.tlsMs !== undefined) decide('answered');
+      return;
+    }
+    const verdict = verdictOf(line);
+    if (verdict) decide(verdict.outcome, verdict.detail);
+  };
+  try {
+    proc = startProcess(options.binary, openvpnArgs, {
+      user: options.user,
+      cwd: work.runDir,
+      input: [checked.config, ...runOptions({ certIsRequired: false }, userInfo().username), ...probeLines].join('\n') + '\n',
+      onLine,
+    });
+  } catch (e) {
+    work.remove();
+    return end('openvpn-failed', (e as Error).message);
+  }
+
+  let management: ManagementClient | undefined;
+  const onEvent = (e: ManagementEvent) => {
+    if (e.kind === 'password-needed') {
+      if (e.type !== 'Auth') return decide('config-refused', `openvpn asks for the "${e.type}" password, which a catalogue cannot give`);
+      // openvpn takes an empty user name and then waits for ever: the apps' connect would hang there.
+      if (username === '') return decide('auth-failed', 'openvpn asks for a user name, and the server record gives none');
+      credentialCommands(e.type, username, password).forEach((c) => management?.send(c));
+    } else if (e.kind === 'password-failed') decide('auth-failed', 'the server refused the user name or password');
+    else if (e.kind === 'fatal') decide('openvpn-failed', e.message);
+  };
+  const timer = setTimeout(() => {
+    const seconds = `${options.perServerMs / 1000} s`;
+    if (!tlsStarted) decide('no-answer', `no answer within ${seconds}`);
+    else if (probe.tlsMs === undefined) decide('tls-error', `the TLS handshake did not end within ${seconds}`);
+    else decide('no-answer', `no answer to the credentials within ${seconds}`);
+  }, options.perServerMs);
+  const onAbort = () => decide('not-probed', String(options.signal?.reason ?? 'stopped'));
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  void proc.exited.then(({ code, signal }) => {
+    const last = tail.findLast((l) => /ERROR|error/.test(l))?.replace(/^\S+ \S+ /, '');
+    decide('openvpn-failed', last ?? `openvpn ended with ${signal ?? `code ${code}`}`);
+  });
+  void openWhenReady(join(work.runDir, socketName), proc, onEvent).then((client) => {
+    if (!client) return;
+    management = client;
+    started = Date.now();
+    client.send('hold release');
+  });
+
+  const verdict = await decision;
+  clearTimeout(timer);
+  options.signal?.removeEventListener('abort', onAbort);
+  await proc.terminate(graceMs);
+  management?.close();
+  work.remove();
+  return end(verdict.outcome, verdict.detail);
+}
+
+/** Every server, `atOnce` at a time, each within its limit and all within the total. */
+export async function probeServers(servers: { index: number; record: Ovpn }[], options: ProbeOptions): Promise<ServerProbe[]> {
+  const total = new AbortController();
+  const stop = () => total.abort(options.signal?.reason ?? 'stopped');
+  options.signal?.addEventListener('abort', stop, { once: true });
+  const timer = setTimeout(() => total.abort(`the total limit of ${options.totalMs / 1000} s ended it`), options.totalMs);
+  const out: ServerProbe[] = new Array(servers.length);
+  let next = 0;
+  let done = 0;
+  const worker = async () => {
+    while (next < servers.length) {
+      const i = next++;
+      const { index, record } = servers[i]!;
+      out[i] = await probeServer(index, record, { ...options, signal: total.signal });
+      options.onProgress?.(++done, servers.length, out[i]!);
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(options.atOnce, servers.length)) }, worker));
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', stop);
+  }
+  return out;
+}
+
+export interface ProbeReport {
+  index: string;
+  body?: string;
+  limits: Pick<ProbeOptions, 'perServerMs' | 'atOnce' | 'totalMs'>;
+  /** Why no server was probed: the catalogue did not read. */
+  unread?: string;
+  servers: ServerProbe[];
+}
+
+export const probeOk = (report: ProbeReport) => report.servers.length > 0 && report.servers.every((s) => s.outcome === 'answered');
+
+function probeLine(s: ServerProbe): string {
+  if (s.outcome === 'answered') {
+    const tls = s.tlsMs === undefined ? [] : [`TLS handshake ${s.tlsMs} ms`];
+    const auth = s.authMs === undefined ? [] : [`authenticated ${s.authMs} ms`];
+    return `answered: ${[...tls, ...auth].join(', ')}`;
+  }
+  return `${outcomeWords[s.outcome]}${s.detail === undefined ? '' : `: ${s.detail}`}`;
+}
+
+/** The report's lines, before they are made safe for a terminal. */
+export function probeReportLines(report: ProbeReport): string[] {
+  const { perServerMs, atOnce, totalMs } = report.limits;
+  const lines = [
+    `Index page  ${report.index}`,
+    `Body page   ${report.body ?? 'not read'}`,
+    `Limits      ${perServerMs / 1000} s a server, ${atOnce} at once, ${totalMs / 1000} s in all`,
+    '',
+  ];
+  if (report.unread !== undefined) return [...lines, `No server probed: ${report.unread}.`];
+  if (report.servers.length === 0) return [...lines, 'No server probed: the body lists no server.'];
+  report.servers.forEach((s, i) => {
+    const title = s.title === undefined ? '' : ` "${s.title}"`;
+    lines.push(`  ${i + 1}. ovpn[${s.index}]${title}${s.remote === undefined ? '' : `  ${s.remote} ${s.proto}`}`, `     ${probeLine(s)}`);
+  });
+  const answered = report.servers.filter((s) => s.outcome === 'answered').length;
+  lines.push('', answered === report.servers.length ? `Every server answered (${answered}).` : `${answered} of ${report.servers.length} servers answered.`);
+  return lines;
+}

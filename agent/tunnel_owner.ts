@@ -54,7 +54,9 @@ export class TunnelOwner {
   close(): Promise<void> {
     return this.enqueue(async () => {
       const attempt = this.current;
-      if (attempt?.tunnel) await this.stopAttempt(attempt.tunnel);
+      if (!attempt?.tunnel) return;
+      this.log(`stopping tunnel "${attempt.name}" as the agent ends`);
+      await this.stopAttempt(attempt.tunnel);
     });
   }
 
@@ -121,7 +123,7 @@ export class TunnelOwner {
           if (detail !== undefined) state.detail = detail;
           if (connected && !attempt.up) {
             attempt.up = true;
-            this.log(`tunnel "${name}" is up; it stays up when the page closes, until a page disconnects it or Ctrl-C here ends the agent`);
+            this.log(`tunnel "${name}" is up; it stays up with every tab closed, until a page disconnects it or Ctrl-C here stops the agent and the tunnel`);
           }
           this.report(state);
         },

@@ -15,7 +15,7 @@ const { values } = parseArgs({
     'web-dir': { type: 'string', default: resolve(root, 'dist', 'web') },
     'demo-dir': { type: 'string', default: resolve(root, 'demo') },
     engine: { type: 'string' },
-    // As root, the account openvpn runs under (default: zirko-openvpn, else nobody).
+    // As root, the account openvpn runs under (default: zirko-openvpn, else ids nothing else uses).
     'openvpn-user': { type: 'string' },
   },
 });
@@ -46,7 +46,7 @@ try {
 const log = consoleLog;
 const dns = choice.name === 'openvpn' ? chooseTunnelDns(log) : undefined;
 const backend =
-  choice.name === 'openvpn' ? openvpnBackend({ binary: choice.binary!, user: choice.user, log, dns }) : simulatedBackend();
+  choice.name === 'openvpn' ? openvpnBackend({ binary: choice.binary!, user: choice.user, nft: choice.nft, log, dns }) : simulatedBackend();
 log(`tunnel engine "${choice.name}": ${choice.reason}`);
 if (dns) log(`tunnel DNS: ${dns.description}`);
 

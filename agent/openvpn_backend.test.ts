@@ -1,5 +1,5 @@
 import { openvpnArgs, redact, runOptions } from './openvpn_backend';
-import { launchArgs } from './openvpn_process';
+import { hostNetworkRefusal, launchArgs, privateNetworkOnly, startProcess } from './openvpn_process';
 
 describe('how openvpn is started', () => {
   test('reads its config from standard input; the command line names nothing of the tunnel', () => {
@@ -24,12 +24,20 @@ describe('how openvpn is started', () => {
     expect(runOptions({ certIsRequired: true }, 'root')).not.toContain('auth-user-pass');
   });
 
-  test('as root: under the tunnel user with CAP_NET_ADMIN alone and no_new_privs', () => {
-    const [command, args] = launchArgs('/usr/sbin/openvpn', ['--config', 'stdin'], { name: 'nobody', uid: 65534, gid: 65534 }, '/usr/bin/setpriv');
-    expect(command).toBe('/usr/bin/setpriv');
-    expect(args).toEqual([
-      '--reuid=65534',
-      '--regid=65534',
+  const user = { name: 'uid 123456', uid: 123456, gid: 123457 };
+  const tools = { setpriv: '/usr/bin/setpriv', unshare: '/usr/bin/unshare', sh: '/bin/sh' };
+
+  test('as root: under the tunnel user with CAP_NET_ADMIN alone and no_new_privs, with a tun node of its own', () => {
+    const [command, args] = launchArgs('/usr/sbin/openvpn', ['--config', 'stdin'], user, tools);
+    expect(command).toBe('/usr/bin/unshare');
+    // A private mount namespace; the ids reach the shell as arguments, never as script text.
+    expect(args.slice(0, 6)).toEqual(['--mount', '--propagation', 'private', '--', '/bin/sh', '-c']);
+    expect(args[6]).toMatch(/mknod -m 0600 \/dev\/net\/tun c 10 200 && chown "\$1:\$2" \/dev\/net\/tun && shift 2 && exec "\$@"$/);
+    expect(args.slice(7, 10)).toEqual(['zirko-tun', '123456', '123457']);
+    expect(args.slice(10)).toEqual([
+      '/usr/bin/setpriv',
+      '--reuid=123456',
+      '--regid=123457',
       '--clear-groups',
       '--inh-caps=-all,+net_admin',
       '--ambient-caps=-all,+net_admin',
@@ -45,9 +53,9 @@ describe('how openvpn is started', () => {
   });
 
   test('never as root: without setpriv for the tunnel user, or as root with no user, it does not start', () => {
-    expect(() => launchArgs('/usr/sbin/openvpn', [], { name: 'nobody', uid: 65534, gid: 65534 }, '')).toThrow(/setpriv/);
+    expect(() => launchArgs('/usr/sbin/openvpn', [], user, { ...tools, setpriv: undefined })).toThrow(/setpriv/);
     jest.spyOn(process, 'getuid').mockReturnValue(0);
-    expect(() => launchArgs('/usr/sbin/openvpn', [], undefined, '/usr/bin/setpriv')).toThrow(/must not run as root/);
+    expect(() => launchArgs('/usr/sbin/openvpn', [], undefined, tools)).toThrow(/must not run as root/);
     jest.restoreAllMocks();
   });
 });
@@ -64,5 +72,14 @@ describe('openvpn log lines kept for error reports', () => {
     [`MANAGEMENT: CMD 'hold release and more'`, `MANAGEMENT: CMD '[...]'`],
   ])('%s', (line, kept) => {
     expect(redact(line)).toBe(kept);
+  });
+});
+
+describe("the tests' rule", () => {
+  test("a real openvpn does not start in the machine's own network while it is set", () => {
+    expect(hostNetworkRefusal({})).toBeUndefined();
+    expect(hostNetworkRefusal({ [privateNetworkOnly]: '1' })).toMatch(/this is the machine's own network/);
+    // Jest's setup sets it: the launcher is the last word, before anything is spawned.
+    expect(() => startProcess('/usr/sbin/openvpn', [], { cwd: '/', input: '', onLine: () => undefined })).toThrow(/machine's own network/);
   });
 });

@@ -3,23 +3,33 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { credentialCommands, credentialRefusal } from '../src/platform/tunnel/credentials';
 import { openManagement, type ManagementClient, type ManagementEvent } from './management_client';
+import { localWall, removeStaleWalls, wallTable, type LocalWall } from './local_wall';
 import {
+  atAgentExit,
+  findExecutable,
   makeWorkDir,
   removeStaleWorkDirs,
+  running,
   startProcess,
   trackWorkDir,
   type TunnelProcess,
   type TunnelUser,
+  type WorkDir,
 } from './openvpn_process';
 import { printable } from '../src/tunnel_config/printable';
 import type { ConnectRequest, RunningTunnel, TunnelBackend, TunnelEvents } from './tunnel_backend';
 import { pushedDns, type TunnelDns } from './tunnel_dns';
+import { addedRoutes, systemRouteTable, type Route, type RouteTable } from './tunnel_routes';
 
 export interface OpenvpnOptions {
   binary: string;
   log: (line: string) => void;
   /** Who openvpn runs as when the agent is root; absent: the agent's own user. */
   user?: TunnelUser;
+  /** With a user of openvpn's own: nft, which rejects that user's packets to this machine. */
+  nft?: string;
+  /** Where routes are read and removed; the system's table by default. */
+  routes?: RouteTable;
   /**
    * Time openvpn gets after each stop: after the polite stop over its interface
    * it gets SIGTERM, and SIGKILL once this time has passed again.
@@ -94,10 +104,17 @@ export async function openWhenReady(
   return undefined;
 }
 
+const routeText = (r: Route) => [r.dst, r.gateway && `via ${r.gateway}`, r.dev && `dev ${r.dev}`, r.table && `table ${r.table}`].filter(Boolean).join(' ');
+
 export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
   const graceMs = options.graceMs ?? 3000;
   const agentUser = userInfo().username;
   for (const path of removeStaleWorkDirs()) options.log(`removed ${path}, left by an agent that was killed`);
+  const { nft, user } = options;
+  if (nft) for (const table of removeStaleWalls(nft, running)) options.log(`removed nft table ${table}, left by an agent that was killed`);
+  const ip = findExecutable('ip');
+  const routes = options.routes ?? (ip ? systemRouteTable(ip) : undefined);
+  let tunnels = 0;
   return {
     name: 'openvpn',
     start(request: ConnectRequest, events: TunnelEvents): RunningTunnel {
@@ -110,7 +127,26 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         return { stop: async () => undefined, ended: Promise.resolve() };
       }
       const tail: string[] = [];
-      const work = trackWorkDir(makeWorkDir(options.user));
+      let wall: LocalWall | undefined;
+      let forgetWall: () => void = () => undefined;
+      if (nft && user) {
+        wall = localWall(nft, wallTable((tunnels += 1)), user.uid);
+        // Throws, before anything runs, when nft refuses: no tunnel without its wall.
+        wall.up();
+        forgetWall = atAgentExit(wall.down);
+      }
+      const dropWall = () => {
+        wall?.down();
+        forgetWall();
+      };
+      const routesBefore: Route[] = routes?.read() ?? [];
+      let work: WorkDir;
+      try {
+        work = trackWorkDir(makeWorkDir(options.user));
+      } catch (e) {
+        dropWall();
+        throw e;
+      }
       const socket = join(work.runDir, socketName);
       let stopping = false;
       let authFailed = false;
@@ -143,6 +179,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         });
       } catch (e) {
         work.remove();
+        dropWall();
         throw e;
       }
 
@@ -234,6 +271,14 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         // Whatever ended openvpn, the resolver keeps nothing of the tunnel.
         await dnsDown();
         work.remove();
+        dropWall();
+        // A clean end removed openvpn's routes; after a kill or a crash the
+        // agent removes those that did not go with the tun device.
+        if (routes && (signal !== null || code !== 0)) {
+          for (const route of addedRoutes(routesBefore, routes.read())) {
+            if (routes.remove(route)) say(`removed route ${routeText(route)}, left by openvpn`);
+          }
+        }
         if (authFailed) {
           events.state('AUTH_FAILED', undefined, 'the server refused the user name or password');
         } else if (ownError) {

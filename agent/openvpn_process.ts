@@ -2,7 +2,7 @@
 // the guarantee that no child outlives its tunnel or the agent.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, chownSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { accessSync, chmodSync, chownSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -55,7 +55,7 @@ export function makeWorkDir(user?: TunnelUser): WorkDir {
   return { path, runDir, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-function running(pid: number): boolean {
+export function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -86,6 +86,7 @@ export function removeStaleWorkDirs(): string[] {
 
 const live = new Set<ChildProcess>();
 const liveDirs = new Set<WorkDir>();
+const exitCleanups = new Set<() => void>();
 let exitHookInstalled = false;
 
 // Last resort for an agent that ends without stopping its tunnels; the agent
@@ -98,7 +99,15 @@ function installExitHook() {
   process.on('exit', () => {
     for (const child of live) child.kill('SIGKILL');
     for (const dir of liveDirs) dir.remove();
+    for (const cleanup of exitCleanups) cleanup();
   });
+}
+
+/** Runs `cleanup` (synchronous) at the latest when the agent exits; the result forgets it again. */
+export function atAgentExit(cleanup: () => void): () => void {
+  installExitHook();
+  exitCleanups.add(cleanup);
+  return () => exitCleanups.delete(cleanup);
 }
 
 /** A work folder that is removed at the latest when the agent exits. */
@@ -114,18 +123,38 @@ export function trackWorkDir(dir: WorkDir): WorkDir {
   };
 }
 
-export const setpriv = findExecutable('setpriv');
+export interface LaunchTools {
+  setpriv?: string;
+  /** With `sh`, for the private /dev/net/tun; without, openvpn uses the machine's. */
+  unshare?: string;
+  sh?: string;
+}
+
+export const launchTools: LaunchTools = {
+  setpriv: findExecutable('setpriv'),
+  unshare: findExecutable('unshare'),
+  sh: findExecutable('sh'),
+};
+export const setpriv = launchTools.setpriv;
+
+// In a mount namespace of openvpn's own, /dev/net/tun is a fresh node that
+// only the tunnel user may open: most machines have the real one 0600 root,
+// and the machine's own node is never changed. The positional arguments are
+// the uid, the gid and the command: nothing of them is parsed by the shell.
+const privateTunScript =
+  'mount -t tmpfs -o mode=0755,size=16k zirko-tun /dev/net && mknod -m 0600 /dev/net/tun c 10 200 && chown "$1:$2" /dev/net/tun && shift 2 && exec "$@"';
 
 /**
  * How the child is started. As root: under the tunnel user, with CAP_NET_ADMIN
  * alone (ambient, and nothing else in its bounding set), no supplementary
- * groups and no_new_privs. Otherwise with the agent's own user and rights.
+ * groups and no_new_privs, seeing a tun node of its own. Otherwise with the
+ * agent's own user and rights.
  */
-export function launchArgs(binary: string, args: string[], user: TunnelUser | undefined, setprivPath = setpriv): [string, string[]] {
+export function launchArgs(binary: string, args: string[], user: TunnelUser | undefined, tools: LaunchTools = launchTools): [string, string[]] {
   // The backend choice sees to both; here they are the last word, not a hope.
-  if (user && !setprivPath) throw new Error(`cannot run openvpn as ${user.name}: setpriv (util-linux) is missing`);
+  if (user && !tools.setpriv) throw new Error(`cannot run openvpn as ${user.name}: setpriv (util-linux) is missing`);
   if (!user && process.getuid?.() === 0) throw new Error('openvpn must not run as root: no user was chosen to run it as');
-  if (!setprivPath) return [binary, args];
+  if (!tools.setpriv) return [binary, args];
   const drop = user
     ? [
         `--reuid=${user.uid}`,
@@ -136,7 +165,32 @@ export function launchArgs(binary: string, args: string[], user: TunnelUser | un
         '--bounding-set=-all,+net_admin',
       ]
     : [];
-  return [setprivPath, [...drop, '--no-new-privs', '--pdeathsig', 'TERM', '--', binary, ...args]];
+  const command = [tools.setpriv, ...drop, '--no-new-privs', '--pdeathsig', 'TERM', '--', binary, ...args];
+  if (!user || !tools.unshare || !tools.sh) return [command[0]!, command.slice(1)];
+  // unshare and sh each exec the next program: openvpn keeps the PID the agent started.
+  return [tools.unshare, ['--mount', '--propagation', 'private', '--', tools.sh, '-c', privateTunScript, 'zirko-tun', String(user.uid), String(user.gid), ...command]];
+}
+
+/** Set by the tests: a real openvpn may then run only in a network namespace that `ip netns add` made. */
+export const privateNetworkOnly = 'ZIRKO_TEST_PRIVATE_NETWORK_ONLY';
+
+/** Whether this process lives in a named network namespace (/run/netns), as the tunnel harness makes them. */
+function inNamedNetworkNamespace(): boolean {
+  try {
+    const own = statSync('/proc/self/ns/net');
+    return readdirSync('/run/netns').some((name) => {
+      const ns = statSync(join('/run/netns', name));
+      return ns.dev === own.dev && ns.ino === own.ino;
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** Why a real openvpn must not start here, under the tests' rule; undefined when it may. */
+export function hostNetworkRefusal(env: Record<string, string | undefined> = process.env): string | undefined {
+  if (env[privateNetworkOnly] !== '1' || inNamedNetworkNamespace()) return undefined;
+  return `${privateNetworkOnly} is set and this is the machine's own network: a test runs the real engine in the tunnel harness's namespaces or uses --engine simulated`;
 }
 
 export interface TunnelProcess {
@@ -162,6 +216,8 @@ const childEnv = { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbi
 export function startProcess(binary: string, args: string[], options: StartOptions): TunnelProcess {
   installExitHook();
   const { onLine } = options;
+  const refusal = hostNetworkRefusal();
+  if (refusal) throw new Error(refusal);
   const [command, argv] = launchArgs(binary, args, options.user);
   const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'], cwd: options.cwd, env: childEnv });
   live.add(child);

@@ -3,7 +3,8 @@
 // engine answers only a page that proves the key of the printed address.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { agentPageMeta, screenPaths } from '../src/platform/tunnel/agent_protocol';
+import { screenAddresses } from '../src/screen_paths';
+import { agentPageMeta } from '../src/platform/tunnel/agent_protocol';
 import { connectionLimits, guardConnections } from './connection_guard';
 import { attachEngineEndpoint, loopbackHosts } from './engine_endpoint';
 import { makePageLogin } from './page_login';
@@ -84,8 +85,7 @@ export function startAgent(options: AgentOptions): Promise<RunningAgent> {
   const backend = options.backend ?? simulatedBackend();
   const demo: Mount[] = [{ prefix: '/demo/', folder: options.demoDir, index: 'index.html' }];
   // A reload on a screen's address shows that screen: each is the app's page.
-  const screens = Object.values(screenPaths).filter((path) => path !== '');
-  const web: Mount[] = [{ prefix: '/', folder: options.webDir, index: 'index.html', indexAliases: screens }];
+  const web: Mount[] = [{ prefix: '/', folder: options.webDir, index: 'index.html', indexAliases: screenAddresses }];
   let hosts: string[] = [];
   let headers: Record<string, string> = {};
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {

@@ -27,11 +27,12 @@ afterAll(async () => {
 });
 
 const fetchPage = (path: string) =>
-  new Promise<{ status: number; body: string }>((resolve, reject) => {
+  new Promise<{ status: number; body: string; location?: string }>((resolve, reject) => {
     get(base + path, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      const location = res.headers.location;
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, ...(location === undefined ? {} : { location }) }));
     }).on('error', reject);
   });
 
@@ -40,7 +41,14 @@ describe("the app's screen addresses are its page", () => {
     expect(await fetchPage(path)).toEqual({ status: 200, body: '<html><head><meta name="t"></head><body>app</body></html>' });
   });
 
-  test.each(['/guide', '/servers/', '/servers/x', '/Servers', '/servers.html', '/%73ervers'])('%s: not found', async (path) => {
+  test.each([
+    ['/servers/', '/servers'],
+    ['/keys/?from=reload', '/keys?from=reload'],
+  ])('%s: sent to the screen %s', async (path, location) => {
+    expect(await fetchPage(path)).toMatchObject({ status: 301, location });
+  });
+
+  test.each(['/guide', '/guide/', '/servers//', '/servers/x', '/Servers', '/servers.html', '/%73ervers'])('%s: not found', async (path) => {
     expect((await fetchPage(path)).status).toBe(404);
   });
 

@@ -50,7 +50,10 @@ export interface Mount {
   folder: string;
   /** File served for the bare prefix. */
   index?: string;
-  /** Further paths under the prefix that are the index page too (the app's screen addresses). */
+  /**
+   * Further paths under the prefix that are the index page too (the app's
+   * screen addresses); each with a trailing slash is sent to its address.
+   */
   indexAliases?: readonly string[];
 }
 
@@ -66,6 +69,13 @@ export function serveStatic(
   for (const mount of mounts) {
     if (!path.startsWith(mount.prefix)) continue;
     let rest = path.slice(mount.prefix.length);
+    const alias = rest.endsWith('/') ? mount.indexAliases?.find((name) => name === rest.slice(0, -1)) : undefined;
+    if (alias !== undefined) {
+      // The address comes from the mount, not the request, so it can point nowhere else.
+      const search = new URL(req.url ?? '/', 'http://localhost').search;
+      res.writeHead(301, { ...headers, Location: mount.prefix + alias + search, 'Cache-Control': 'no-cache' }).end();
+      return true;
+    }
     if (mount.index && (rest === '' || mount.indexAliases?.includes(rest))) rest = mount.index;
     const file = resolveInside(mount.folder, rest);
     if (!file) continue;

@@ -1,9 +1,9 @@
 // What the engine endpoint needs from a backend, and which backend this
 // machine can run.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { BackendName } from '../src/platform/tunnel/agent_protocol';
-import { findExecutable, setpriv, type TunnelUser } from './openvpn_process';
+import { findExecutable, hostNetworkRefusal, launchArgs, launchTools, type TunnelUser } from './openvpn_process';
 
 export interface ConnectRequest {
   /** The config as checkClientConfig wrote it. */
@@ -39,15 +39,21 @@ export interface BackendChoice {
   binary?: string;
   /** Who openvpn runs as, when the agent is root. */
   user?: TunnelUser;
+  /** nft, when it walls the tunnel user off this machine's addresses. */
+  nft?: string;
 }
 
-/** A dedicated account for openvpn; `nobody` where the machine has none. */
-const tunnelUserNames = ['zirko-openvpn', 'nobody'];
+/** The dedicated account for openvpn, where the machine has one. */
+export const tunnelUserName = 'zirko-openvpn';
+const nobody = 65534;
+
+const getent = (database: string, key: string) =>
+  execFileSync(findExecutable('getent') ?? 'getent', [database, key], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
 
 /** The account `name` as the system's user database has it. */
 export function lookUpUser(name: string): TunnelUser | undefined {
   try {
-    const [, , uid, gid] = execFileSync(findExecutable('getent') ?? 'getent', ['passwd', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split(':');
+    const [, , uid, gid] = getent('passwd', name).split(':');
     const user = { name, uid: Number(uid), gid: Number(gid) };
     return Number.isInteger(user.uid) && Number.isInteger(user.gid) && user.uid !== 0 ? user : undefined;
   } catch {
@@ -55,27 +61,123 @@ export function lookUpUser(name: string): TunnelUser | undefined {
   }
 }
 
-/** Whether `user` may open /dev/net/tun, asked as that user (so ACLs count too). */
+/** The ids in use by running processes (real, effective, saved and file system ids). */
+function idsOfProcesses(): { uids: Set<number>; gids: Set<number> } {
+  const uids = new Set<number>();
+  const gids = new Set<number>();
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    let status = '';
+    try {
+      status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    for (const [, kind, ids] of status.matchAll(/^(Uid|Gid):\s+([\d\s]+)$/gm)) {
+      for (const id of ids!.trim().split(/\s+/)) (kind === 'Uid' ? uids : gids).add(Number(id));
+    }
+  }
+  return { uids, gids };
+}
+
+/** The ranges of ids this process may use, from its user namespace's map. */
+export function mappedRanges(mapText: string): Array<[number, number]> {
+  return mapText
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/).map(Number))
+    .filter((f) => f.length === 3 && f.every(Number.isInteger))
+    .map(([inside, , count]) => [inside!, inside! + count! - 1]);
+}
+
+// Far above the ids that systems hand out to accounts (and above 65535, so
+// not one that a 16-bit tool folds into another), below the top ids that
+// mean "none".
+const freeIdFloor = 100_000;
+const freeIdCeiling = 2 ** 31 - 2;
+
+/**
+ * An id pair of nobody's: in neither the user nor the group database, used by
+ * no running process, and mapped in this user namespace. Random, so that two
+ * agents on one machine do not meet.
+ */
+export function freeTunnelUser(random: () => number = Math.random): TunnelUser | undefined {
+  const readMap = (file: string) => {
+    try {
+      return mappedRanges(readFileSync(file, 'utf8'));
+    } catch {
+      return [[0, 65535]] as Array<[number, number]>;
+    }
+  };
+  const uidRanges = readMap('/proc/self/uid_map');
+  const gidRanges = readMap('/proc/self/gid_map');
+  const within = (ranges: Array<[number, number]>, id: number) => ranges.some(([low, high]) => id >= low && id <= high);
+  // Where the namespace maps only 16-bit ids (many containers), the top of that range.
+  const wide = within(uidRanges, freeIdFloor) && within(gidRanges, freeIdFloor);
+  const [floor, ceiling] = wide ? [freeIdFloor, freeIdCeiling] : [60_000, 65_000];
+  const inUse = idsOfProcesses();
+  const known = (database: string, id: number) => {
+    try {
+      getent(database, String(id));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const id = floor + Math.floor(random() * (ceiling - floor));
+    if (id === nobody || !within(uidRanges, id) || !within(gidRanges, id)) continue;
+    if (inUse.uids.has(id) || inUse.gids.has(id) || known('passwd', id) || known('group', id)) continue;
+    return { name: `uid ${id}`, uid: id, gid: id };
+  }
+  return undefined;
+}
+
+/** Whether `user` can open the tun device as openvpn will see it: in its private mount namespace. */
 function tunUsableBy(user: TunnelUser): boolean {
   try {
-    const test = findExecutable('test') ?? 'test';
-    execFileSync(setpriv!, [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', test, '-r', '/dev/net/tun', '-a', '-w', '/dev/net/tun'], { stdio: 'ignore' });
+    const [command, args] = launchArgs(launchTools.sh!, ['-c', 'exec 3<>/dev/net/tun'], user);
+    execFileSync(command, args, { stdio: 'ignore', timeout: 10000 });
     return true;
   } catch {
     return false;
   }
 }
 
-/** As root, openvpn runs under an unprivileged account; without one there are no real tunnels. */
-function chooseTunnelUser(wanted?: string): { user?: TunnelUser; why: string } {
-  if (!setpriv) return { why: 'setpriv (util-linux) is missing, and openvpn must not run as root' };
-  const names = wanted ? [wanted] : tunnelUserNames;
-  const user = names.map(lookUpUser).find((u) => u !== undefined);
-  if (!user) return { why: `no user ${names.join(' or ')} to run openvpn as` };
-  if (!tunUsableBy(user)) {
-    return { why: `/dev/net/tun is not readable and writable for user ${user.name} (most systems have it 0666)` };
+const isTunDevice = () => {
+  try {
+    return statSync('/dev/net/tun').isCharacterDevice();
+  } catch {
+    return false;
   }
-  return { user, why: `openvpn runs as ${user.name} with CAP_NET_ADMIN only` };
+};
+
+/**
+ * As root, openvpn runs under an account nothing else uses: `zirko-openvpn`
+ * where the machine has it, else ids the agent picks. Never `nobody`, whose
+ * other processes could signal openvpn or read its memory.
+ */
+export function chooseTunnelUser(wanted?: string): { user?: TunnelUser; why: string } {
+  const { setpriv, unshare, sh } = launchTools;
+  if (!setpriv) return { why: 'setpriv (util-linux) is missing, and openvpn must not run as root' };
+  if (!unshare || !sh) return { why: 'unshare (util-linux) is missing, so openvpn cannot get a tun device of its own' };
+  if (!isTunDevice()) return { why: 'this machine has no /dev/net/tun' };
+  let user: TunnelUser | undefined;
+  let how: string;
+  if (wanted) {
+    user = lookUpUser(wanted);
+    if (!user) return { why: `no user ${wanted} to run openvpn as` };
+    how = `user ${wanted}`;
+  } else {
+    user = lookUpUser(tunnelUserName);
+    how = `user ${tunnelUserName}`;
+    if (!user) {
+      user = freeTunnelUser();
+      if (!user) return { why: `no user ${tunnelUserName}, and no free uid and gid found` };
+      how = `uid and gid ${user.uid}, which no account or process uses`;
+    }
+  }
+  if (user.uid === nobody || user.name === 'nobody') return { why: 'openvpn must not run as nobody, which other programs share' };
+  if (!tunUsableBy(user)) return { why: `openvpn as ${user.name} cannot open a tun device even in a mount namespace of its own` };
+  return { user, why: `openvpn runs as ${how} with CAP_NET_ADMIN only, and its own tun node` };
 }
 
 const capNetAdmin = 12;
@@ -109,7 +211,24 @@ function mayCreateTunnels(): { ok: boolean; why: string } {
   return { ok: false, why: 'not root and no CAP_NET_ADMIN' };
 }
 
+/** Where nft exists, the wall that keeps the tunnel user off this machine's addresses. */
+function chooseWall(user: TunnelUser | undefined): { nft?: string; why: string } {
+  // Without a user of its own, openvpn's packets are the agent's: a wall would cut the page off.
+  if (!user) return { why: 'no nft wall (openvpn runs as this user)' };
+  const nft = findExecutable('nft');
+  if (!nft) return { why: "no nft wall against this machine's addresses (apt-get install nftables)" };
+  return { nft, why: "nft rejects its packets to this machine's addresses" };
+}
+
 export function chooseBackend(forced?: BackendName, wantedUser?: string): BackendChoice {
+  const choice = machineBackend(forced, wantedUser);
+  // Under the tests' rule a mistaken real engine stops the agent rather than send packets.
+  const refusal = choice.name === 'openvpn' ? hostNetworkRefusal() : undefined;
+  if (refusal) throw new Error(refusal);
+  return choice;
+}
+
+function machineBackend(forced?: BackendName, wantedUser?: string): BackendChoice {
   if (forced === 'simulated') return { name: 'simulated', reason: 'forced by --engine simulated' };
   const binary = findExecutable('openvpn');
   if (forced === 'openvpn' && !binary) throw new Error('--engine openvpn: no openvpn binary found on PATH or in the sbin folders');
@@ -125,8 +244,9 @@ export function chooseBackend(forced?: BackendName, wantedUser?: string): Backen
     user = chosen.user;
     how = chosen.why;
   }
-  if (forced === 'openvpn') return { name: 'openvpn', reason: `forced by --engine openvpn (${binary}); ${how}`, binary, user };
+  const wall = chooseWall(user);
+  if (forced === 'openvpn') return { name: 'openvpn', reason: `forced by --engine openvpn (${binary}); ${how}; ${wall.why}`, binary, user, nft: wall.nft };
   const rights = mayCreateTunnels();
   if (!rights.ok) return { name: 'simulated', reason: `${rights.why}; run as root for real tunnels` };
-  return { name: 'openvpn', reason: `${binary} found, ${rights.why}; ${how}`, binary, user };
+  return { name: 'openvpn', reason: `${binary} found, ${rights.why}; ${how}; ${wall.why}`, binary, user, nft: wall.nft };
 }

@@ -3,7 +3,8 @@
 // from any page, the tunnel's own end or the agent's end stops it. Every page
 // hears the live state when it joins, and every report after.
 import type { AgentMessage, BytesMessage, ConnectMessage, StateMessage } from '../src/platform/tunnel/agent_protocol';
-import { attemptOver, mapStage } from '../src/platform/tunnel/core';
+import { mapStage } from '../src/platform/tunnel/core';
+import { attemptOver, isConnected } from '../src/platform/tunnel/engine';
 import { checkClientConfig, describeRefusal } from '../src/tunnel_config/client_config';
 import { printable } from '../src/tunnel_config/printable';
 import type { RunningTunnel, TunnelBackend } from './tunnel_backend';
@@ -115,7 +116,7 @@ export class TunnelOwner {
       attempt.tunnel = this.backend.start(request, {
         state: (raw, connectedAt, detail) => {
           if (!mine()) return;
-          const connected = mapStage(raw) === 'connected';
+          const connected = isConnected(mapStage(raw));
           // Joining pages count the duration from the real connection time.
           const since = connected ? (connectedAt ?? this.live.connectedAt) : undefined;
           const state: Omit<StateMessage, 'type'> = { raw, name: message.name };
@@ -151,7 +152,7 @@ export class TunnelOwner {
     const { raw, detail } = this.live;
     if (attempt.up) this.log(`tunnel "${attempt.name}" is down${detail ? `: ${printable(detail, 160)}` : ''}`);
     // The last report stays, for pages that join later, without the tunnel's name and time.
-    if (attemptOver.has(mapStage(raw))) this.live = detail === undefined ? { type: 'state', raw } : { type: 'state', raw, detail };
+    if (attemptOver(mapStage(raw))) this.live = detail === undefined ? { type: 'state', raw } : { type: 'state', raw, detail };
     else this.report({ raw: 'NOPROCESS' });
   }
 

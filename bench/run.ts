@@ -13,13 +13,11 @@ const wanted = (name: string) => only.length === 0 || only.includes(name);
 /** The tunnel's own bench writes bench/out/tunnel.json; it needs root for its namespaces. */
 function tunnelRows(): Row[] {
   const section = 'Tunnel';
-  const script = ['tunnel.ts', 'tunnel.mjs'].map((f) => join(root, 'bench', f)).find(existsSync);
   const result = join(root, 'bench', 'out', 'tunnel.json');
-  if (!script || process.getuid?.() !== 0) {
-    const why = !script ? 'no tunnel bench in this checkout' : 'needs root (network namespaces)';
-    return [{ section, name: 'connect and throughput', value: null, unit: '', note: `not run: ${why}` }];
+  if (process.getuid?.() !== 0) {
+    return [{ section, name: 'connect and throughput', value: null, unit: '', note: 'not run: needs root (network namespaces)' }];
   }
-  const status = run('node', ['--import', 'tsx', script]);
+  const status = run('node', ['--import', 'tsx', join(root, 'bench', 'tunnel.ts')]);
   if (status !== 0 || !existsSync(result)) {
     return [{ section, name: 'connect and throughput', value: null, unit: '', note: `not run: the tunnel bench failed (exit ${status})` }];
   }

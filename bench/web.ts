@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startAgent, type RunningAgent } from '../agent/server';
 import { launchBrowser } from '../e2e/support/browser';
 import { exportWeb, root, run } from '../scripts/lib.mjs';
-import { bodyRecord, envelopePage, indexRecord, seeded } from '../src/home/testing/catalogue_gen';
+import { bodyRecord, envelopePage, indexRecord, seeded } from '../testing/home/catalogue_gen';
 import { bundleComposition, glyphMapBytes } from './bundle';
 import { buildFloor, floorTestId } from './floor';
 import { median, pairedSpread, ratioRow, type Row } from './measure';

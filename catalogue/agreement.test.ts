@@ -1,15 +1,15 @@
-/** @jest-environment ./src/platform/http_env.js */
+/** @jest-environment ./testing/platform/http_env.js */
 // The check and the app never disagree: the fuzz generator's broken pages go
 // through both, over one loopback server, and must end the same way.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HomeCtrl } from '../src/home/home_ctrl';
-import { recordBodyRuns } from '../src/home/testing/body_runs';
-import { fuzzCase, serveReply, type FuzzCase } from '../src/home/testing/catalogue_gen';
+import { recordBodyRuns } from '../testing/home/body_runs';
+import { fuzzCase, serveReply, type FuzzCase } from '../testing/home/catalogue_gen';
 import { MessageQueue } from '../src/mini_widgets';
-import { useNodeFetch } from '../src/platform/local_server';
+import { useNodeFetch } from '../testing/platform/local_server';
 import { setDebugSink } from '../src/platform/log';
-import { scriptedFactory } from '../src/platform/tunnel/scripted';
+import { scriptedFactory } from '../testing/platform/tunnel/scripted';
 import { checkCatalogue, defaultOptions } from './check';
 import type { Report } from './findings';
 import { formatReport } from './report';

@@ -1,4 +1,4 @@
-/** @jest-environment ./src/platform/http_env.js */
+/** @jest-environment ./testing/platform/http_env.js */
 // Pages built from a source file read back as the source, whatever its texts hold.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cutEnvelope, readBodyPage, readIndexPage } from '../src/home/catalogue';
 import { ApiData, VpnInfo } from '../src/home/home_model';
-import { useNodeFetch } from '../src/platform/local_server';
+import { useNodeFetch } from '../testing/platform/local_server';
 import { buildCatalogue } from './build';
 import { defaultOptions } from './check';
 

@@ -1,12 +1,12 @@
-/** @jest-environment ./src/platform/http_env.js */
+/** @jest-environment ./testing/platform/http_env.js */
 // The catalogue check against pages served over loopback, as a maker publishes them.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { serveStatic } from '../agent/static_files';
 import type { JsonObject } from '../src/home/home_model';
-import { envelopePage, htmlUtf8, utf8 } from '../src/home/testing/catalogue_gen';
-import { LocalServer, useNodeFetch, type Reply } from '../src/platform/local_server';
+import { envelopePage, htmlUtf8, utf8 } from '../testing/home/catalogue_gen';
+import { LocalServer, useNodeFetch, type Reply } from '../testing/platform/local_server';
 import { checkCatalogue, defaultOptions, type CheckOptions } from './check';
 import type { Code, Finding, Report, Target, Where } from './findings';
 import { formatReport, reportJson } from './report';

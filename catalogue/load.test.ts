@@ -1,11 +1,11 @@
-/** @jest-environment ./src/platform/http_env.js */
+/** @jest-environment ./testing/platform/http_env.js */
 // A page or picture address may point anywhere: every read ends within its limits.
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { useNodeFetch } from '../src/platform/local_server';
+import { useNodeFetch } from '../testing/platform/local_server';
 import { fetchBounded, readPageFile } from './load';
 
 const limits = { timeoutMs: 300, maxBytes: 64 * 1024 };

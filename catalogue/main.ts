@@ -1,7 +1,7 @@
 // npm run catalogue -- check | build | probe: the maker's catalogue tool.
 import { parseArgs } from 'node:util';
 import { findExecutable, type TunnelUser } from '../agent/openvpn_process';
-import { lookUpUser } from '../agent/tunnel_backend';
+import { chooseTunnelUser } from '../agent/tunnel_backend';
 import { indexAddress } from '../src/home/catalogue';
 import { indexAddressB64 } from '../src/settings';
 import { buildCatalogue } from './build';
@@ -70,8 +70,8 @@ function count(value: string | undefined, name: string, fallback: number, least:
 /** As root, openvpn runs under an unprivileged account, as the agent's does. */
 function probeUser(): TunnelUser | undefined {
   if (process.getuid?.() !== 0) return undefined;
-  const user = lookUpUser('zirko-openvpn') ?? lookUpUser('nobody');
-  if (!user) throw new UsageError('as root, probe runs openvpn as an unprivileged user, and this machine has none (zirko-openvpn or nobody)', false);
+  const { user, why } = chooseTunnelUser();
+  if (!user) throw new UsageError(`as root, probe runs openvpn as a user of its own, and cannot here: ${why}`, false);
   return user;
 }
 

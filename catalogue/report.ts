@@ -1,10 +1,7 @@
 // The report for a terminal and for machines. Everything a page supplied may
 // hold control characters or escape sequences: none reaches the output as is.
-import { unsafeText as unsafe } from '../src/tunnel_config/printable';
+import { unsafeText as unsafe } from '../src/unsafe_text';
 import type { Actor, Finding, Report, Summary, Where } from './findings';
-
-// JSON.stringify already escapes C0 controls and lone surrogates.
-const unsafeInJson = /[\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
 
 const escape = (ch: string) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
 
@@ -88,5 +85,7 @@ export function reportJson(report: Report, extra: Record<string, unknown> = {}):
 
 /** JSON for a terminal or a program: the characters that hide or reorder text escaped too. */
 export function jsonSafe(value: unknown): string {
-  return `${JSON.stringify(value, null, 2).replace(unsafeInJson, escape)}\n`;
+  // JSON.stringify has escaped every control and lone surrogate in the texts:
+  // the line breaks left are the layout's own.
+  return `${JSON.stringify(value, null, 2).replace(unsafe, (ch) => (ch === '\n' ? ch : escape(ch)))}\n`;
 }

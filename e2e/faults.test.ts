@@ -161,7 +161,10 @@ describe('catalogue server faults', () => {
     // The refresh asked for both pages again while the first body was still out.
     assert.deepEqual(agent.served.slice(started), ['index', 'body', 'index', 'body']);
 
+    // The rows on screen stay until the new index has arrived: wait until the new body is asked for.
+    const asked = agent.served.length;
     await list.refresh.click();
+    while (agent.served.length < asked + 2) await page.waitForTimeout(20);
     await list.row(firstFree.title).waitFor();
     assert.equal(await list.row(firstFree.title).count(), 1);
     await screenshot(page, 'faults-slow-refreshed');

@@ -80,6 +80,12 @@ describe('screen addresses and the back action in the browser', () => {
     });
   }
 
+  test('an address with a trailing slash opens its screen at the plain address', async () => {
+    await page.goto(new URL('/guide/', app.agent.url).href);
+    await page.getByText('Pick a server', { exact: true }).first().waitFor();
+    assert.equal(path(page), '/guide');
+  });
+
   test('back and Escape close the drawer and the about dialog, and leave no history behind', async () => {
     const home = homePage(page);
     const about = page.getByRole('dialog', { name: 'About' });

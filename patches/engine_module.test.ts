@@ -162,6 +162,13 @@ describe('the engine module carries its patches', () => {
       undefined,
     ],
     [
+      // The app ends the attempt on USER_INPUT; the server's URL never reaches a notification.
+      'a server asking for a web sign-in or a challenge gets the state and no notice that opens its page',
+      'vpnLib/src/main/java/de/blinkt/openvpn/core/OpenVPNService.java',
+      /OFFER_SIGN_IN = false;\s*public void trigger_sso\(String info\) \{\s*if \(!OFFER_SIGN_IN\) \{\s*VpnStatus\.updateStateString\("USER_INPUT", [^;]*LEVEL_WAITING_FOR_USER_INPUT\);\s*return;\s*\}/,
+      undefined,
+    ],
+    [
       'the React Native module leaves the static state listeners when a reload tears it down',
       'android/src/main/java/com/norcod/rnovpn/RNSimpleOpenvpnModule.java',
       /public void invalidate\(\) \{\s*VpnStatus\.removeStateListener\(this\);/,

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Builds the OpenVPN engine's native libraries for 16 KB memory pages and
-# writes the folder that ZIRKO_OPENVPN_JNILIBS names. The Android build docs
-# ("Building the engine libraries") list what it needs.
+# writes the folder that ZIRKO_OPENVPN_JNILIBS names. docs/android.md
+# ("Building the engine libraries") lists what it needs.
 set -euo pipefail
 
 # The module commit that generated its Java sources and its libraries together;

@@ -4,6 +4,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDeps, ensureWebBuild, root, run } from './lib.mjs';
 
+// A real openvpn started by a test runs only in the tunnel harness's own
+// network namespaces; anywhere else the agent stops with the reason.
+process.env.ZIRKO_TEST_PRIVATE_NETWORK_ONLY = '1';
+
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const failures = [];
 const step = (name, fn) => {

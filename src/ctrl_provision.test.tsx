@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { HomeCtrlProvider, useHomeCtrl, useHomeCtrlOnce } from './ctrl_provision';
 import { HomeCtrl } from './home/home_ctrl';
-import { scriptedFactory } from './platform/tunnel/scripted';
+import { scriptedFactory } from '../testing/platform/tunnel/scripted';
 
 function probe(name: string, useRead: () => HomeCtrl, seen: HomeCtrl[], draws: Record<string, number>) {
   return function Probe() {

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Component, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { deferred, preloadDeferred } from './deferred';
-import { captureDebugLines } from './platform/log_capture';
+import { captureDebugLines } from '../testing/platform/log_capture';
 
 const Part = ({ label }: { label: string }) => <Text>{label}</Text>;
 

@@ -2,8 +2,13 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { privateNetworkOnly } from '../../agent/openvpn_process';
 import { startAgent, type RunningAgent } from '../../agent/server';
 import { collectErrors, launchBrowser } from './browser';
+
+// The app's tests tap connect on the demo catalogue, whose servers are
+// documentation addresses: only the simulated engine may answer them.
+process.env[privateNetworkOnly] = '1';
 
 export const root = resolve(import.meta.dirname, '..', '..');
 export const artifacts = join(root, 'e2e', 'artifacts');

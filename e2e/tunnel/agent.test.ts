@@ -1,6 +1,7 @@
 // The agent as a program, driven over its WebSocket like a page would, against
 // a real OpenVPN server in network namespaces.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -8,13 +9,14 @@ import type WebSocket from 'ws';
 import type { StateMessage, BytesMessage } from '../../src/platform/tunnel/agent_protocol';
 import { mapStage } from '../../src/platform/tunnel/core';
 import { connectMessage, EngineClient } from './engine_client';
-import { addresses, credentials, Harness, type AgentHandle, type Proto } from './harness';
+import { addresses, credentials, Harness, root, type AgentHandle, type Proto } from './harness';
 
 const waiting = new Set(['prepare', 'connecting', 'wait_connection', 'authenticating', 'resolve', 'tcp_connect', 'udp_connect']);
 
-async function noOpenvpnLeft(h: Harness) {
-  // The agent reports the end once the process has been reaped.
+async function noOpenvpnLeft(h: Harness, { wall = true } = {}) {
+  // The agent reports the end once the process has been reaped, and its wall is gone by then.
   assert.deepEqual(h.clientOpenvpnPids(), []);
+  if (wall) assert.deepEqual(h.walls(), [], 'the nft wall went with the tunnel');
 }
 
 /** Config folders of one agent (its PID is in their names); other runs on the machine have their own. */
@@ -65,6 +67,7 @@ describe('the agent with the openvpn backend', () => {
       const later = await c.waitFor((m): m is BytesMessage => isBytes(m) && Number(m.bytesIn) > Number(first.bytesIn), c.messages.length);
       assert.ok(Number(later.bytesOut) > 0);
       assert.equal(workDirsOf(agent).length, 1, 'the private config folder exists while the tunnel runs');
+      assert.equal(h.walls().length, 1, 'the nft wall stands while the tunnel runs');
 
       const stopAt = c.messages.length;
       c.send({ type: 'disconnect' });
@@ -116,6 +119,40 @@ describe('the agent with the openvpn backend', () => {
     await c.waitForState('NOPROCESS', stopAt);
     await noOpenvpnLeft(h);
     await h.startServer('tcp');
+  });
+
+  describe('openvpn ended uncleanly leaves no route behind', () => {
+    const netRoute = '198.18.0.0';
+    // The kernel's own routes come and go with addresses (an IPv6 link-local one late after start).
+    const tables = () =>
+      ['-4', '-6']
+        .flatMap((family) => h.inClient('ip', [family, 'route', 'show', 'table', 'all']).split('\n'))
+        .filter((l) => !/proto kernel/.test(l))
+        .join('\n');
+    for (const signal of ['SIGKILL', 'SIGSEGV'] as const) {
+      test(`by ${signal}`, async () => {
+        // A default gateway, so that net_gateway and redirect-gateway have one to route through.
+        h.inClient('ip', ['route', 'add', 'default', 'via', addresses.server]);
+        try {
+          const before = tables();
+          const c = await open();
+          const extra = ['redirect-gateway def1', `route ${netRoute} 255.254.0.0 net_gateway`];
+          c.send(connectMessage(h.clientConfig('udp', { extra }), credentials.username, credentials.password));
+          await c.waitForState('CONNECTED');
+          assert.match(routes(), new RegExp(`${netRoute}/15 via ${addresses.server}`));
+          assert.match(routes(), /^0\.0\.0\.0\/1 via/m);
+          const from = c.messages.length;
+          const logFrom = agent.log().length;
+          process.kill(h.clientOpenvpnPids()[0]!, signal);
+          const end = await c.waitForState('error', from);
+          assert.match(end.detail ?? '', new RegExp(signal));
+          await agent.waitForLog(new RegExp(`removed route ${netRoute}/15 via ${addresses.server}`), logFrom);
+          assert.equal(tables(), before);
+        } finally {
+          h.inClient('ip', ['route', 'del', 'default']);
+        }
+      });
+    }
   });
 
   test('a page that goes away leaves the tunnel up; a new page is told it, cannot start a second one, and ends it', async () => {
@@ -234,6 +271,19 @@ describe('the agent with the openvpn backend', () => {
     });
   });
 
+  test("under the tests' rule the real engine refuses the machine's own network, loudly", () => {
+    // What a browser test would do by mistake: `npm start` on the host, as root, with the demo catalogue.
+    for (const engine of [['--engine', 'openvpn'], []]) {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'agent', 'main.ts'), '--port', '0', '--web-dir', h.webDir(), ...engine], {
+        cwd: root,
+        encoding: 'utf8',
+        timeout: 20000,
+      });
+      assert.equal(r.status, 2, `${engine.join(' ')}: ${r.stdout}${r.stderr}`);
+      assert.match(r.stderr, /ZIRKO_TEST_PRIVATE_NETWORK_ONLY is set and this is the machine's own network/);
+    }
+  });
+
   test('never logs the credentials', () => {
     assert.doesNotMatch(agent.log(), new RegExp(credentials.password.replace(/[\\"]/g, '.')));
     assert.doesNotMatch(agent.log(), /zirko user/);
@@ -263,13 +313,15 @@ describe('the agent with the openvpn backend', () => {
       assert.equal(workDirsOf(own).length, 1);
       await stop(own);
       for (let i = 0; i < 100 && h.clientOpenvpnPids().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
-      await noOpenvpnLeft(h);
+      await noOpenvpnLeft(h, { wall: end !== 'SIGKILL' });
       await own.stop();
       assert.doesNotMatch(routes(), new RegExp(testRoute), 'openvpn removed its route');
       if (end === 'SIGKILL') {
-        // Nothing of the killed agent ran: the next agent clears its work folder.
+        // Nothing of the killed agent ran: the next agent clears its work folder and its wall.
         assert.equal(workDirsOf(own).length, 1);
+        assert.equal(h.walls().length, 1);
         await (await h.startAgent({ engine: 'openvpn' })).stop();
+        assert.deepEqual(h.walls(), []);
       }
       assert.deepEqual(workDirsOf(own), []);
       if (end === 'an error nobody catches') assert.match(own.log(), /stopping after an unexpected error:\n.*a test made the agent fail/);

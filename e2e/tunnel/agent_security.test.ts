@@ -2,7 +2,7 @@
 // configs, configs as providers publish them, the rights openvpn runs with,
 // and another local user trying to get in.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { maxConfigBytes } from '../../src/tunnel_config/client_config';
 import { mapStage } from '../../src/platform/tunnel/core';
 import { connectMessage, EngineClient } from './engine_client';
-import { credentials, Harness, root, type AgentHandle, type ServerKind } from './harness';
+import { addresses, credentials, Harness, root, type AgentHandle, type ServerKind } from './harness';
 import { providerConfigs } from './provider_configs';
 
 const plugin = '/usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so';
@@ -19,8 +19,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe('the agent against hostile and real-world configs', () => {
   let h: Harness;
   let agent: AgentHandle;
-  // Outside the harness's private folder, so that an openvpn running as
-  // nobody could reach these if it ever got to run: then the checks mean something.
+  // Outside the harness's private folder, so that an unprivileged openvpn could
+  // reach these if it ever got to run: then the checks mean something.
   let scratch: string;
   let canaries: string;
   let victim: string;
@@ -189,7 +189,7 @@ describe('the agent against hostile and real-world configs', () => {
   });
 
   describe('openvpn runs without root', () => {
-    test('as nobody, with CAP_NET_ADMIN as its only capability and no_new_privs', async () => {
+    test('under ids nothing else uses, with CAP_NET_ADMIN as its only capability and no_new_privs', async () => {
       const conn = await open();
       conn.send(connectMessage(hostile([]), credentials.username, credentials.password));
       await conn.waitForState('CONNECTED');
@@ -200,10 +200,28 @@ describe('the agent against hostile and real-world configs', () => {
           .map((l) => l.split(':\t').map((part) => part.trim()))
           .filter(([k]) => /^(Uid|Gid|Groups|CapInh|CapPrm|CapEff|CapBnd|CapAmb|NoNewPrivs)$/.test(k!)),
       );
+      // The ids the agent picked: in no user or group database, and no other process has them.
+      const id = Number(/openvpn runs as uid and gid (\d+), which no account or process uses/.exec(agent.log())?.[1]);
+      assert.ok(id > 65535, `a picked id, not nobody's: ${agent.log().split('\n')[0]}`);
+      assert.notEqual(spawnSync('getent', ['passwd', String(id)]).status, 0);
+      assert.notEqual(spawnSync('getent', ['group', String(id)]).status, 0);
+      const others = readdirSync('/proc')
+        .filter((p) => /^\d+$/.test(p) && Number(p) !== pid)
+        .filter((p) => {
+          try {
+            return new RegExp(`^Uid:\\s.*\\b${id}\\b`, 'm').test(readFileSync(`/proc/${p}/status`, 'utf8'));
+          } catch {
+            return false;
+          }
+        });
+      assert.deepEqual(others, []);
+      // While it runs, the kernel rejects that uid's packets to this machine's addresses.
+      assert.match(h.inClient('nft', ['list', 'ruleset']), new RegExp(`meta skuid ${id} fib daddr type local reject`));
+      assert.match(agent.log(), /tunnel engine "openvpn": .*nft rejects its packets to this machine's addresses/);
       const netAdmin = '0000000000001000';
       assert.deepEqual(status, {
-        Uid: '65534\t65534\t65534\t65534',
-        Gid: '65534\t65534\t65534\t65534',
+        Uid: `${id}\t${id}\t${id}\t${id}`,
+        Gid: `${id}\t${id}\t${id}\t${id}`,
         Groups: '',
         CapInh: netAdmin,
         CapPrm: netAdmin,
@@ -218,7 +236,10 @@ describe('the agent against hostile and real-world configs', () => {
       // The config is nowhere on disk; the work folder holds the socket only.
       const runDir = readlinkSync(`/proc/${pid}/cwd`);
       assert.deepEqual(readdirSync(runDir), ['management.sock']);
-      assert.equal(statSync(runDir).uid, 65534);
+      assert.equal(statSync(runDir).uid, id);
+      // A Unix socket: the wall against this machine's addresses cannot cut it, and no port listens.
+      assert.ok(statSync(join(runDir, 'management.sock')).isSocket());
+      assert.doesNotMatch(h.inClient('ss', ['-Hltp']), /openvpn/);
 
       // Another process of the same user finds neither the folder nor the socket.
       const workDir = join(runDir, '..');
@@ -230,6 +251,13 @@ describe('the agent against hostile and real-world configs', () => {
         `const s=require('net').connect(${JSON.stringify(join(runDir, 'management.sock'))});let d='';s.on('data',(c)=>d+=c);s.on('error',()=>{});setTimeout(()=>{console.log(JSON.stringify(d));process.exit(0)},1500)`,
       ]);
       assert.equal(knock.out.trim(), '""', 'no greeting from the management interface');
+      // Nor can it stop, pause or kill openvpn, as it could when both were nobody.
+      for (const signal of ['STOP', 'TERM', 'KILL']) {
+        assert.notEqual(h.asNobody('kill', [`-${signal}`, String(pid)]).status, 0, signal);
+      }
+      await sleep(300);
+      assert.deepEqual(h.clientOpenvpnPids(), [pid]);
+      assert.match(readFileSync(`/proc/${pid}/status`, 'utf8'), /^State:\s+S/m, 'running, not stopped');
       assert.equal(mapStage(conn.states.at(-1)!), 'connected', 'the tunnel is untouched');
       await conn.disconnect();
     });
@@ -240,7 +268,6 @@ describe('the agent against hostile and real-world configs', () => {
       const slip = async (line: string) => {
         const runner = h.spawnIn(h.clientNs, process.execPath, ['--import', 'tsx', join(root, 'e2e', 'tunnel', 'backend_runner.ts')], {
           cwd: root,
-          tun: true,
           input: h.clientConfig('udp', { extra: [line] }),
         });
         let out = '';
@@ -254,13 +281,67 @@ describe('the agent against hostile and real-world configs', () => {
         assert.deepEqual(readdirSync(rootOnly), [], line);
         assert.deepEqual({ text: readFileSync(victim, 'utf8'), mtime: statSync(victim).mtimeMs }, victimBefore, line);
       }
-      // The same directive where nobody may write does write: openvpn did get to it, as nobody;
+      // The same directive where nobody may write does write: openvpn did get to it, as its tunnel user;
       // and its clean exit, unasked and before any tunnel, is no success.
       const out = await slip(`genkey secret ${join(canaries, 'control')}`);
-      assert.equal(statSync(join(canaries, 'control')).uid, 65534);
+      assert.equal(statSync(join(canaries, 'control')).uid, JSON.parse(out.split('\n')[0]!).uid);
       rmSync(join(canaries, 'control'));
       assert.deepEqual(JSON.parse(out.trim().split('\n').at(-1)!), { raw: 'error', detail: 'openvpn ended by itself before the tunnel came up' });
     });
+  });
+
+  test("the nft wall keeps openvpn off this machine's addresses, even with the config check bypassed", async () => {
+    // Canaries on loopback and on the client's own link address, TCP and UDP, that must hear nothing.
+    const hosts = ['127.0.0.1', '::1', addresses.client];
+    const port = 7300;
+    const canary = h.spawnIn(h.clientNs, process.execPath, [
+      '-e',
+      `const net = require('net'), dgram = require('dgram');
+       for (const host of ${JSON.stringify(hosts)}) {
+         net.createServer((s) => { console.log('tcp ' + host); s.destroy(); }).listen(${port}, host);
+         dgram.createSocket(host.includes(':') ? 'udp6' : 'udp4').on('message', () => console.log('udp ' + host)).bind(${port}, host);
+       }
+       setTimeout(() => console.log('canaries ready'), 200);`,
+    ]);
+    let heard = '';
+    canary.stdout?.on('data', (d: Buffer) => (heard += d.toString()));
+    try {
+      for (let i = 0; i < 50 && !heard.includes('canaries ready'); i++) await sleep(50);
+      // They do hear a process that is not openvpn's.
+      h.inClient(process.execPath, ['-e', `require('net').connect(${port}, '::1').on('connect', function () { this.end(); })`]);
+      for (let i = 0; i < 50 && !heard.includes('tcp ::1'); i++) await sleep(50);
+      assert.match(heard, /tcp ::1/, 'the canaries listen');
+      heard = '';
+
+      const slipped = [
+        `remote 127.0.0.1 ${port} tcp-client`,
+        `remote ::1 ${port} tcp6-client`,
+        `remote 127.0.0.1 ${port} udp`,
+        `remote ::1 ${port} udp6`,
+        `remote ${addresses.client} ${port} tcp-client`,
+        `http-proxy 127.0.0.1 ${port}`,
+        `socks-proxy ::1 ${port}`,
+      ];
+      const runs = slipped.map(async (line) => {
+        // The line after the harness's own remote wins for proxies; remotes are tried first.
+        const cfg = h.clientConfig('udp', { extra: [line, 'connect-retry-max 2'] }).replace(/^remote .*$/m, line.startsWith('remote') ? line : '$&');
+        const runner = h.spawnIn(h.clientNs, process.execPath, ['--import', 'tsx', join(root, 'e2e', 'tunnel', 'backend_runner.ts'), '3000'], { cwd: root, input: cfg });
+        let out = '';
+        runner.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+        await new Promise((r) => runner.once('exit', r));
+        return out;
+      });
+      const outs = await Promise.all(runs);
+      for (const [i, out] of outs.entries()) {
+        assert.equal(JSON.parse(out.split('\n')[0]!).nft, true, 'the runner had its wall');
+        assert.notEqual(mapStage(JSON.parse(out.trim().split('\n').at(-1)!).raw), 'connected', slipped[i]);
+      }
+      await sleep(200);
+      assert.equal(heard, '', 'no canary heard anything');
+      assert.doesNotMatch(h.inClient('nft', ['list', 'tables']), /zirko_agent_/, 'every wall went with its tunnel');
+    } finally {
+      await h.kill(canary, 'SIGTERM');
+    }
   });
 
   test('another local user gets no engine access', async () => {

@@ -6,10 +6,14 @@ import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
+import { privateNetworkOnly } from '../../agent/openvpn_process';
 import { agentEndpointPath } from '../../src/platform/tunnel/agent_protocol';
 import { rawGet, type HttpReply } from '../support/raw_http';
 
 export const root = resolve(import.meta.dirname, '..', '..');
+
+// The agents and openvpn of these tests inherit it: outside the namespaces below they refuse to run.
+process.env[privateNetworkOnly] = '1';
 
 export const addresses = {
   server: '10.231.0.1',
@@ -290,6 +294,11 @@ export class Harness {
     }
   }
 
+  /** The agents' nft tables in the client namespace: one per running tunnel. */
+  walls(): string[] {
+    return [...this.inClient('nft', ['list', 'tables']).matchAll(/^table inet (zirko_agent_\S+)$/gm)].map((m) => m[1]!);
+  }
+
   /** PIDs of openvpn processes in the client namespace. */
   clientOpenvpnPids(): number[] {
     const pids = run('ip', ['netns', 'pids', this.clientNs]).split('\n').filter(Boolean).map(Number);
@@ -311,8 +320,18 @@ export class Harness {
     if (options.engine) args.push('--engine', options.engine);
     const limit = options.fdLimit === undefined ? [] : ['prlimit', `--nofile=${options.fdLimit}:${options.fdLimit}`, '--'];
     const [cmd, ...rest] = [...limit, process.execPath, ...args];
+    // No tun node of the test's: the agent gives openvpn its own, as on a machine whose device is 0600.
     const resolver = options.resolver ? this.resolverStandIn() : undefined;
-    const child = this.spawnIn(this.clientNs, cmd!, rest, { cwd: root, tun: true, resolver: resolver?.bin });
+    // The host's systemd-resolved stays out of the agent's sight, in the mount
+    // namespace that ip netns exec gives it, so no test changes this machine's
+    // DNS; with `resolver`, a stand-in takes its place. /run/netns stays: the
+    // agent looks there for the namespace it runs in.
+    const mounts = resolver
+      ? 'saved=$(mktemp -d) && mount --rbind /run "$saved" && mount -t tmpfs tmpfs /run && mkdir -p /run/netns /run/systemd/resolve' +
+        ' && mount --rbind "$saved/netns" /run/netns && umount -l "$saved" && rmdir "$saved"' +
+        ' && : > /run/systemd/resolve/io.systemd.Resolve && mount --bind "$0" /usr/local/sbin'
+      : 'if [ -d /run/systemd ]; then mount -t tmpfs tmpfs /run/systemd; fi';
+    const child = this.spawnIn(this.clientNs, 'sh', ['-c', `${mounts} && exec "$@"`, resolver?.bin ?? 'sh', cmd!, ...rest], { cwd: root });
     let log = '';
     child.stdout?.on('data', (c: Buffer) => (log += c.toString()));
     child.stderr?.on('data', (c: Buffer) => (log += c.toString()));
@@ -371,23 +390,16 @@ export class Harness {
     const calls = join(bin, 'calls.jsonl');
     writeFileSync(
       join(bin, 'resolvectl'),
-      `#!/usr/bin/node
+      `#!${process.execPath}
 const { appendFileSync } = require('fs');
 const args = process.argv.slice(2);
 appendFileSync(${JSON.stringify(calls)}, JSON.stringify(args) + '\\n');
 try { require('child_process').execFileSync('ip', ['link', 'show', 'dev', args[1]], { stdio: 'ignore' }); }
 catch { console.error('Failed to resolve interface "' + args[1] + '"'); process.exit(1); }
-`.replace('/usr/bin/node', process.execPath),
+`,
       { mode: 0o755 },
     );
     return { bin, calls };
-  }
-
-  /** A node for the tun device, readable and writable by all, in the harness's folder. */
-  private tunNode(): string {
-    const node = join(this.dir, 'tun');
-    if (!existsSync(node)) run('mknod', ['-m', '666', node, 'c', '10', '200']);
-    return node;
   }
 
   /** An executable that starts Debian's Chromium inside the client namespace. */
@@ -397,27 +409,9 @@ catch { console.error('Failed to resolve interface "' + args[1] + '"'); process.
     return wrapper;
   }
 
-  /**
-   * Spawns in a namespace; the child gets SIGKILL should this process die
-   * first. With `tun`, it sees /dev/net/tun as most systems have it (0666, so
-   * the agent's unprivileged openvpn may open it), in a mount namespace of
-   * its own: the host's device is not changed.
-   */
-  spawnIn(
-    ns: string,
-    cmd: string,
-    args: string[],
-    options: { cwd?: string; tun?: boolean; input?: string; resolver?: string } = {},
-  ): ChildProcess {
-    // The host's systemd-resolved stays out of sight, so no test changes this
-    // machine's DNS; with `resolver` the stand-in's folder is where root looks first.
-    const resolved = options.resolver
-      ? 'mount -t tmpfs tmpfs /run && mkdir -p /run/systemd/resolve && : > /run/systemd/resolve/io.systemd.Resolve && mount --bind "$1" /usr/local/sbin'
-      : 'if [ -d /run/systemd ]; then mount -t tmpfs tmpfs /run/systemd; fi';
-    const command = options.tun
-      ? ['sh', '-c', `mount --bind "$0" /dev/net/tun && ${resolved} && shift && exec "$@"`, this.tunNode(), options.resolver ?? '', cmd, ...args]
-      : [cmd, ...args];
-    const child = spawn('setpriv', ['--pdeathsig', 'KILL', 'ip', 'netns', 'exec', ns, ...command], {
+  /** Spawns in a namespace; the child gets SIGKILL should this process die first. */
+  spawnIn(ns: string, cmd: string, args: string[], options: { cwd?: string; input?: string } = {}): ChildProcess {
+    const child = spawn('setpriv', ['--pdeathsig', 'KILL', 'ip', 'netns', 'exec', ns, cmd, ...args], {
       stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       cwd: options.cwd,
     });
@@ -439,6 +433,11 @@ catch { console.error('Failed to resolve interface "' + args[1] + '"'); process.
   async close(): Promise<void> {
     await Promise.all([...this.children].map((c) => this.kill(c, 'SIGTERM')));
     this.closeNow();
+  }
+
+  /** A web folder with an empty page, for agents that never serve a browser. */
+  webDir(): string {
+    return this.minimalWebDir();
   }
 
   private minimalWebDir(): string {

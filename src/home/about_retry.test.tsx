@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { DrawerLayoutAndroid } from 'react-native';
 import { App } from '../main';
 import { setDebugSink } from '../platform/log';
-import { scriptedFactory } from '../platform/tunnel/scripted';
+import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
 import { HomeCtrl } from './home_ctrl';
-import { firstFrameDrawn } from './testing/first_frame';
+import { firstFrameDrawn } from '../../testing/home/first_frame';
 
 // The dialogs' code fails to load, as a chunk does while the network is down:
 // both the load after the first frame and the dialog's own.

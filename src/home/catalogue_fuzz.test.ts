@@ -1,17 +1,18 @@
-/** @jest-environment ./src/platform/http_env.js */
+/** @jest-environment ./testing/platform/http_env.js */
 // Broken catalogue pages through the real retrieval path. Replay one case with
 // FUZZ_SEED=<seed> npx jest src/home/catalogue_fuzz.test.ts
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MessageQueue, type ScreenContext } from '../mini_widgets';
 import { DecodeError, httpGet as platformGet, type HttpGet, type HttpResponse } from '../platform/http';
-import { useNodeFetch } from '../platform/local_server';
+import { useNodeFetch } from '../../testing/platform/local_server';
 import { setDebugSink } from '../platform/log';
-import { scriptedFactory } from '../platform/tunnel/scripted';
-import { EnvelopeError, HomeCtrl } from './home_ctrl';
+import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
+import { EnvelopeError } from './catalogue';
+import { HomeCtrl } from './home_ctrl';
 import { CatalogueError, type Ovpn } from './home_model';
-import { recordBodyRuns } from './testing/body_runs';
-import { fuzzCase, seeded, serveReply, type Expect, type FuzzCase } from './testing/catalogue_gen';
+import { recordBodyRuns } from '../../testing/home/body_runs';
+import { fuzzCase, seeded, serveReply, type Expect, type FuzzCase } from '../../testing/home/catalogue_gen';
 
 const replaySeed = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
 // One controller lives through a block of runs, so that "as before" is tried on

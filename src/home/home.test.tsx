@@ -3,13 +3,13 @@ import { Animated, DrawerLayoutAndroid, Linking } from 'react-native';
 import { App } from '../main';
 import type { HttpGet, HttpResponse } from '../platform/http';
 import { preferenceStore } from '../platform/preferences';
-import { scriptedFactory } from '../platform/tunnel/scripted';
+import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
 import { contactEmail, socialPageUrl, storePageUrl } from '../settings';
 import { HomeCtrl } from './home_ctrl';
-import { MemoryBackend } from './server_list/list_harness';
-import { glyph, hidden } from './testing/glyphs';
-import { recordBackHandlers } from './testing/back_handlers';
-import { firstFrameDrawn } from './testing/first_frame';
+import { MemoryBackend } from '../../testing/home/server_list/list_harness';
+import { glyph, hidden } from '../../testing/home/glyphs';
+import { recordBackHandlers } from '../../testing/home/back_handlers';
+import { firstFrameDrawn } from '../../testing/home/first_frame';
 
 const page = (json: unknown): HttpResponse => ({
   status: 200,
@@ -378,6 +378,15 @@ describe('why an attempt ended', () => {
     await act(async () => void app.engine.emit('error'));
     expect(screen.getByText('Status : ERROR')).toBeTruthy();
     expect(reasonText('openvpn ended with code 1')).toBeNull();
+  });
+
+  test('a reason keeps no character that hides, reorders or breaks text', async () => {
+    const app = await start({ saved: frankfurt });
+    await app.report('NOPROCESS');
+    fireEvent.press(connectButton());
+    const hidden = ['\u200B', '\u200C', '\u200D', '\u2060', '\u2062', '\u2065', '\u061C', '\uFEFF', '\u202E', '\u2067', '\u0085', '\u0007', '\uD800', '\uDC00'];
+    await act(async () => void app.engine.emit('error', `wrong${hidden.join('w')}end`));
+    expect(screen.getByText(/^wrong/).props.children).toBe(`wrong${' w'.repeat(hidden.length - 1)} end`);
   });
 
   test('a reason written by the server stays plain text of one bounded line', async () => {

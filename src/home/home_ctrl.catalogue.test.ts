@@ -1,10 +1,11 @@
-/** @jest-environment ./src/platform/http_env.js */
-import { base64ToBytes, cutEnvelope, EnvelopeError, HomeCtrl } from './home_ctrl';
+/** @jest-environment ./testing/platform/http_env.js */
+import { base64ToBytes, cutEnvelope, EnvelopeError } from './catalogue';
+import { HomeCtrl } from './home_ctrl';
 import { MessageQueue, type ScreenContext } from '../mini_widgets';
 import { setDebugSink } from '../platform/log';
-import { captureDebugLines } from '../platform/log_capture';
-import { base64OfText, dropConnection, LocalServer, useNodeFetch, type Reply, type Route } from '../platform/local_server';
-import { scriptedFactory } from '../platform/tunnel/scripted';
+import { captureDebugLines } from '../../testing/platform/log_capture';
+import { base64OfText, dropConnection, LocalServer, useNodeFetch, type Reply, type Route } from '../../testing/platform/local_server';
+import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
 import { fonts } from '../theme';
 
 let server: LocalServer;
@@ -214,9 +215,10 @@ describe('the announced version', () => {
   });
 });
 
-describe('overlapping refreshes: only the latest run fills the lists', () => {
+describe('overlapping refreshes: a run gives way once a later index has arrived', () => {
   const indexFor = (bodyPath: string) => html(envelope({ url: server.url(bodyPath), version: '2.0.1' }));
-  const bodyWith = (title: string) => html(envelope({ ovpn: [{ title }, { title: `${title} VIP`, vip: true }] }));
+  const bodyWith = (title: string) =>
+    html(envelope({ ovpn: [{ title }, { title: `${title} VIP`, vip: true }], ss: [{ title: `${title} key`, key: 'ss://x' }] }));
 
   test('index answers arrive in reverse order', async () => {
     const { ctrl, context, lastBody, bodyRuns } = make();
@@ -241,8 +243,54 @@ describe('overlapping refreshes: only the latest run fills the lists', () => {
     expect(ctrl.premiumServers.map((s) => s.title)).toEqual(['Second VIP']);
   });
 
-  test('body answers arrive in reverse order', async () => {
+  const titles = (ctrl: HomeCtrl) => ({
+    free: ctrl.freeServers.map((s) => s.title),
+    premium: ctrl.premiumServers.map((s) => s.title),
+    keys: ctrl.vpnList[0]?.ss?.length ?? 0,
+    loading: ctrl.loading,
+  });
+  const firstLists = { free: ['First'], premium: ['First VIP'], keys: 1, loading: false };
+  const failedIndexes: [string, Route][] = [
+    ['404', { status: 404 }],
+    ['connection dropped', dropConnection],
+    ['a page without the envelope', html('{"version":"2.0.1"}')],
+  ];
+
+  test.each(failedIndexes)('a refresh whose index fails (%s) while the first body is on its way leaves the first lists', async (_name, failure) => {
     const { ctrl, context, bodyRuns } = make();
+    const firstBody = server.hold('/first-body.html');
+    serve(indexFor('/first-body.html'));
+    await ctrl.fetchData(context);
+    await firstBody.arrived(1);
+
+    server.routes.set('/index.html', failure);
+    await ctrl.fetchData(context).catch(() => {});
+    firstBody.answer(0, bodyWith('First'));
+    await bodyRuns.mock.results[0]!.value;
+
+    expect(bodyRuns).toHaveBeenCalledTimes(1);
+    expect(titles(ctrl)).toEqual(firstLists);
+  });
+
+  test.each(failedIndexes)('an index still on its way when a later refresh fails (%s) is taken', async (_name, failure) => {
+    const { ctrl, context, lastBody } = make();
+    const index = server.hold('/index.html');
+    server.routes.set('/first-body.html', bodyWith('First'));
+    const first = ctrl.fetchData(context);
+    await index.arrived(1);
+
+    server.routes.set('/index.html', failure);
+    await ctrl.fetchData(context).catch(() => {});
+    index.answer(0, indexFor('/first-body.html'));
+    await first;
+    await lastBody();
+
+    expect(ctrl.apiList).toHaveLength(1);
+    expect(titles(ctrl)).toEqual(firstLists);
+  });
+
+  test.each(['before', 'after'])('a body still on its way is dropped once the next index has arrived (it comes %s the next body)', async (when) => {
+    const { ctrl, context, notes, bodyRuns } = make();
     const firstBody = server.hold('/first-body.html');
     const secondBody = server.hold('/second-body.html');
     serve(indexFor('/first-body.html'));
@@ -252,36 +300,20 @@ describe('overlapping refreshes: only the latest run fills the lists', () => {
     server.routes.set('/index.html', indexFor('/second-body.html'));
     await ctrl.fetchData(context);
     await secondBody.arrived(1);
+    const answerFirst = async () => {
+      const before = notes.length;
+      firstBody.answer(0, bodyWith('First'));
+      await bodyRuns.mock.results[0]!.value;
+      expect(notes).toHaveLength(before);
+    };
+    if (when === 'before') {
+      await answerFirst();
+      expect(ctrl.vpnList).toEqual([]);
+    }
     secondBody.answer(0, bodyWith('Second'));
     await bodyRuns.mock.results[1]!.value;
-    firstBody.answer(0, bodyWith('First'));
-    await bodyRuns.mock.results[0]!.value;
-
-    expect(ctrl.vpnList).toHaveLength(1);
-    expect(ctrl.freeServers.map((s) => s.title)).toEqual(['Second']);
-    expect(ctrl.premiumServers.map((s) => s.title)).toEqual(['Second VIP']);
-    expect(ctrl.loading).toBe(false);
-  });
-
-  test('a body still on its way when a new refresh starts is dropped', async () => {
-    const { ctrl, context, notes, bodyRuns } = make();
-    const firstBody = server.hold('/first-body.html');
-    serve(indexFor('/first-body.html'));
-    await ctrl.fetchData(context);
-    await firstBody.arrived(1);
-
-    const index = server.hold('/index.html');
-    const second = ctrl.fetchData(context);
-    await index.arrived(1);
-    const before = notes.length;
-    firstBody.answer(0, bodyWith('First'));
-    await bodyRuns.mock.results[0]!.value;
-    expect(ctrl.vpnList).toEqual([]);
-    expect(ctrl.freeServers).toEqual([]);
-    expect(notes).toHaveLength(before);
-
-    index.answer(0, { status: 404 });
-    await second;
+    if (when === 'after') await answerFirst();
+    expect(titles(ctrl)).toEqual({ free: ['Second'], premium: ['Second VIP'], keys: 1, loading: false });
   });
 });
 

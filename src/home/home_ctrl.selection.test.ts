@@ -1,11 +1,11 @@
-/** @jest-environment ./src/platform/http_env.js */
+/** @jest-environment ./testing/platform/http_env.js */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { HomeCtrl, selectionKey } from './home_ctrl';
 import { CatalogueError, Ovpn } from './home_model';
 import { MessageQueue, type ScreenContext } from '../mini_widgets';
-import { base64OfText, deadAddress, useNodeFetch } from '../platform/local_server';
+import { base64OfText, deadAddress, useNodeFetch } from '../../testing/platform/local_server';
 import { preferenceStore } from '../platform/preferences';
-import { scriptedFactory } from '../platform/tunnel/scripted';
+import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
 
 let undoFetch: () => void;
 let indexAddressB64: string;

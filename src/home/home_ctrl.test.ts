@@ -1,7 +1,7 @@
 import { EngineUnsetError, HomeCtrl } from './home_ctrl';
 import { Ovpn } from './home_model';
 import { zeroStatus } from '../platform/tunnel/core';
-import { scriptedFactory } from '../platform/tunnel/scripted';
+import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
 
 async function initialized() {
   const { factory, made } = scriptedFactory();

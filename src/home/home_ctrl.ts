@@ -6,30 +6,20 @@ import { httpGet as platformGet, type HttpGet } from '../platform/http';
 import { debugLog } from '../platform/log';
 import { obtainPreferences, type ObtainPreferences } from '../platform/preferences';
 import { createTunnelEngine } from '../platform/tunnel';
-import type { TunnelEngine, TunnelEngineFactory, TunnelStage, TunnelStatus } from '../platform/tunnel/engine';
+import { endsAttempt, type TunnelEngine, type TunnelEngineFactory, type TunnelStage, type TunnelStatus } from '../platform/tunnel/engine';
 import { indexAddressB64 } from '../settings';
 import { fonts } from '../theme';
 import { engineConfig, indexAddress, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
 import { ApiData, CatalogueError, isJsonObject, Ovpn, VpnInfo } from './home_model';
 
-export type { TunnelStage, TunnelStatus } from '../platform/tunnel/engine';
-export { tunnelStages } from '../platform/tunnel/engine';
-
-export { base64ToBytes, cutEnvelope, envelopeEnd, envelopeStart, EnvelopeError } from './catalogue';
 export const selectionKey = 'vDb';
 
-export const resetStatus: Readonly<TunnelStatus> = Object.freeze({
+const resetStatus: Readonly<TunnelStatus> = Object.freeze({
   duration: '00:00:00',
   lastPacket: '',
   bytesIn: '',
   bytesOut: '',
 });
-
-/** The stages that end an attempt, compared in lower case like every stage test. */
-export function endsAttempt(stage: TunnelStage | undefined): boolean {
-  const name = stage?.toLowerCase();
-  return name === 'denied' || name === 'error';
-}
 
 export interface HomeCtrlDeps {
   engineFactory: TunnelEngineFactory;
@@ -70,9 +60,13 @@ export class HomeCtrl {
   revision = 0;
   private readonly listeners = new Set<() => void>();
   private readonly deps: HomeCtrlDeps;
-  // Runs overtaken by a later fetchData drop their results.
-  private indexRun = 0;
+  // Overlapping runs: a run gives way to a later one only once the later
+  // one's index has arrived, so a refresh that fails leaves the earlier
+  // run's download going.
+  private indexRuns = 0;
+  private indexArrived = 0;
   private bodyRun = 0;
+  private disposed = false;
   private selectionTurn: Promise<void> = Promise.resolve();
 
   constructor(deps: Partial<HomeCtrlDeps> = {}) {
@@ -103,21 +97,23 @@ export class HomeCtrl {
   dispose(): void {
     this.engineInstance?.dispose();
     this.listeners.clear();
-    this.indexRun += 1;
+    this.disposed = true;
     this.bodyRun += 1;
   }
 
   // ---- catalogue ----
 
   async fetchData(context: ScreenContext): Promise<void> {
-    const run = ++this.indexRun;
-    this.bodyRun += 1; // a body still on its way belongs to an older run
+    const run = ++this.indexRuns;
     this.apiList = [];
     const address = indexAddress(this.deps.indexAddressB64);
     const res = await this.deps.httpGet(address);
-    if (run !== this.indexRun) return;
+    if (this.disposed || run < this.indexArrived) return;
     if (res.status === 200) {
-      this.apiList.push(readIndexPage(res.bytes, res.contentType));
+      const record = readIndexPage(res.bytes, res.contentType);
+      this.indexArrived = run;
+      // An earlier run's index may have arrived while this one was on its way.
+      this.apiList = [record];
       const index = this.apiList[0];
       if (index) {
         void this.parseVpnData(index.url ?? '');

@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { App } from '../main';
 import type { HttpGet } from '../platform/http';
 import { preferenceStore } from '../platform/preferences';
-import { scriptedFactory } from '../platform/tunnel/scripted';
+import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
 import { HomeCtrl, selectionKey } from './home_ctrl';
 
 // Each screen drawn inside a Profiler: one commit that touches it is one redraw.

@@ -5,10 +5,10 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { App } from '../main';
 import type { HttpGet } from '../platform/http';
 import { preferenceStore } from '../platform/preferences';
-import { scriptedFactory } from '../platform/tunnel/scripted';
+import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
 import { HomeCtrl, selectionKey } from './home_ctrl';
 import { CatalogueError, Ovpn } from './home_model';
-import { bodyRecord, seeded } from './testing/catalogue_gen';
+import { bodyRecord, seeded } from '../../testing/home/catalogue_gen';
 
 // The catalogue never arrives: only the store is under test.
 const never: HttpGet = () => new Promise(() => {});

@@ -1,5 +1,5 @@
 import { startAds } from './ads';
-import { fakeAds } from './ads_fake';
+import { fakeAds } from '../../testing/platform/ads_fake';
 import { setDebugSink } from './log';
 
 describe('starting the advertising service', () => {

@@ -1,6 +1,6 @@
-/** @jest-environment ./src/platform/http_env.js */
+/** @jest-environment ./testing/platform/http_env.js */
 import { decodeBody, decodeUtf8Strict, DecodeError, httpGet } from './http';
-import { LocalServer, useNodeFetch } from './local_server';
+import { LocalServer, useNodeFetch } from '../../testing/platform/local_server';
 
 let server: LocalServer;
 let undoFetch: () => void;

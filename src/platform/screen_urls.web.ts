@@ -2,7 +2,7 @@
 // and forward move between the screens, and a reload stays on the screen.
 import type { LinkingOptions } from '@react-navigation/native';
 import type { RootStackParamList } from '../mini_widgets';
-import { screenPaths } from './tunnel/agent_protocol';
+import { screenPaths } from '../screen_paths';
 
 export const screenLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],

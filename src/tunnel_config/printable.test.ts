@@ -7,6 +7,7 @@ describe('outside text in a log line', () => {
     ['an Arabic letter mark and a word joiner', '\u061cx\u2060', '\\u{61c}x\\u{2060}'],
     ['a byte-order mark', '\ufeffname', '\\u{feff}name'],
     ['a lone surrogate', 'x\ud800', 'x\\u{d800}'],
+    ['a soft hyphen and an invisible separator', 'a\u00adb\u2063c', 'a\\xadb\\u{2063}c'],
     ['an emoji, which stays', 'DE \u{1f1e9}\u{1f1ea}', 'DE \u{1f1e9}\u{1f1ea}'],
   ])('%s', (_, value, written) => {
     expect(printable(value)).toBe(written);

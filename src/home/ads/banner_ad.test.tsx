@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, View } from 'react-native';
 import { HomeCtrlProvider, useHomeCtrl } from '../../ctrl_provision';
-import { fakeAds } from '../../platform/ads_fake';
+import { fakeAds } from '../../../testing/platform/ads_fake';
 import { setDebugSink } from '../../platform/log';
 import { bannerAdUnitId } from '../../settings';
 import { HomeCtrl } from '../home_ctrl';

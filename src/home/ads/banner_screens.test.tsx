@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { App } from '../../main';
-import { fakeAds } from '../../platform/ads_fake';
-import { scriptedFactory } from '../../platform/tunnel/scripted';
+import { fakeAds } from '../../../testing/platform/ads_fake';
+import { scriptedFactory } from '../../../testing/platform/tunnel/scripted';
 import { HomeCtrl } from '../home_ctrl';
-import { openList, renderApp } from '../server_list/list_harness';
-import { firstFrameDrawn } from '../testing/first_frame';
+import { openList, renderApp } from '../../../testing/home/server_list/list_harness';
+import { firstFrameDrawn } from '../../../testing/home/first_frame';
 
 beforeEach(() => fakeAds.reset());
 

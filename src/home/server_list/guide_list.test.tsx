@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { glyph, icons } from '../testing/glyphs';
-import { CatalogueServer, download, makeCtrl, openList, press, renderApp } from './list_harness';
+import { glyph, icons } from '../../../testing/home/glyphs';
+import { CatalogueServer, download, makeCtrl, openList, press, renderApp } from '../../../testing/home/server_list/list_harness';
 
 const opened: string[] = [];
 jest.mock('../../platform/links', () => ({

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
-import type { TunnelStage } from '../home_ctrl';
-import { CatalogueServer, download, makeCtrl, openList, renderApp } from './list_harness';
+import type { TunnelStage } from '../../platform/tunnel/engine';
+import { CatalogueServer, download, makeCtrl, openList, renderApp } from '../../../testing/home/server_list/list_harness';
 
 const catalogue = new CatalogueServer();
 beforeAll(() => catalogue.start());

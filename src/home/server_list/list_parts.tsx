@@ -15,6 +15,7 @@ import {
   type TabDescriptor,
 } from 'react-native-tab-view';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
+import { isConnected } from '../../platform/tunnel/engine';
 import { useScreenContext } from '../../mini_widgets';
 import { fonts, yellow } from '../../theme';
 import { BannerAdTwo } from '../ads/banner_adtwo';
@@ -27,11 +28,6 @@ export const textDark = '#212121';
 /** Where a row's flag and its title begin, the same in both lists. */
 export const rowInsets = { start: 8, title: 8 } as const;
 export const greyIcon = '#757575';
-
-/** Stage names are compared in lower case; no stage yet is not connected. */
-export function isConnected(stage: string | undefined): boolean {
-  return stage?.toLowerCase() === 'connected';
-}
 
 /** Starts a new catalogue download over this screen; hidden while connected. */
 function RefreshAction() {

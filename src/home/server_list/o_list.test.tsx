@@ -1,6 +1,6 @@
 import { act, screen, within } from '@testing-library/react-native';
-import { glyph, hidden, icons, materialGlyph } from '../testing/glyphs';
-import { CatalogueServer, download, makeCtrl, navigationLog, openList, press, renderApp, showTab } from './list_harness';
+import { glyph, hidden, icons, materialGlyph } from '../../../testing/home/glyphs';
+import { CatalogueServer, download, makeCtrl, navigationLog, openList, press, renderApp, showTab } from '../../../testing/home/server_list/list_harness';
 
 const lock = () => icons(materialGlyph('vpn-lock'));
 const signal = () => icons(glyph('access-point'));

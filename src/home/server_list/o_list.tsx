@@ -7,11 +7,11 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { List } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { statusbarColor } from '../../mini_widgets';
+import { isConnected } from '../../platform/tunnel/engine';
 import { fonts, yellow } from '../../theme';
 import type { Ovpn } from '../home_model';
 import {
   greyIcon,
-  isConnected,
   Leading,
   NotAvailable,
   rowInsets,

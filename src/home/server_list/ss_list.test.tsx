@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Ss } from '../home_model';
-import { CatalogueServer, download, makeCtrl, openList, press, renderApp, settle, showTab } from './list_harness';
+import { CatalogueServer, download, makeCtrl, openList, press, renderApp, settle, showTab } from '../../../testing/home/server_list/list_harness';
 import { keyLabel } from '../catalogue';
-import { recordBackHandlers } from '../testing/back_handlers';
-import { glyph } from '../testing/glyphs';
+import { recordBackHandlers } from '../../../testing/home/back_handlers';
+import { glyph } from '../../../testing/home/glyphs';
 
 // A memory clipboard and a link launcher that records: the platform ones need a device.
 const clipboard: string[] = [];

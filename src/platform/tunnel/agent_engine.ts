@@ -10,8 +10,8 @@ import {
   type ClientMessage,
   type KeyMessage,
 } from './agent_protocol';
-import { attemptOver, TunnelCore } from './core';
-import type { StageCallback, StatusCallback, TunnelEngine, TunnelStage } from './engine';
+import { TunnelCore } from './core';
+import { attemptOver, type StageCallback, type StatusCallback, type TunnelEngine, type TunnelStage } from './engine';
 
 /** The part of the browser's WebSocket the engine uses (Node's `ws` has it too). */
 export interface SocketLike {
@@ -79,7 +79,7 @@ export function createAgentEngine(
         // its real duration at once, not 00:00:00 until the next poll.
         if (message.connectedAt !== undefined) onStatus(core.status());
         if (greeting) greeting = false;
-        else if (attemptOver.has(stage)) attempting = false;
+        else if (attemptOver(stage)) attempting = false;
       }
     }
   };

@@ -12,14 +12,6 @@ export const agentPageMeta = 'zirko-agent';
  */
 export const agentMaxMessageBytes = 4 * 1024 * 1024;
 
-/** The path of each screen of the app in a browser; the agent serves the app under each of them. */
-export const screenPaths = {
-  Home: '',
-  OvpnList: 'servers',
-  SsList: 'keys',
-  Guidelines: 'guide',
-} as const;
-
 export type BackendName = 'openvpn' | 'simulated';
 
 /**

@@ -5,7 +5,7 @@ import { createAndroidEngine, TunnelConnectError } from './android_engine';
 import { zeroStatus } from './core';
 import type { ConnectOptions, TunnelEngine, TunnelStage, TunnelStatus } from './engine';
 import { createTunnelEngine, loadSimpleOpenvpn } from './index.native';
-import { fakeOpenvpn, nativeError, VpnState } from './simple_openvpn_fake';
+import { fakeOpenvpn, nativeError, VpnState } from '../../../testing/platform/tunnel/simple_openvpn_fake';
 
 const noCert: ConnectOptions = { bypassPackages: [], certIsRequired: false };
 

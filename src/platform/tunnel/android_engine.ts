@@ -2,8 +2,8 @@
 // behind the TunnelEngine contract. The module reports only raw OpenVPN states,
 // so the connection time is the moment CONNECTED arrives and byte counts stay "0".
 import { debugLog } from '../log';
-import { attemptOver, mapStage, prepareConfig, TunnelCore } from './core';
-import type { StageCallback, StatusCallback, TunnelEngine, TunnelStage } from './engine';
+import { mapStage, prepareConfig, TunnelCore } from './core';
+import { attemptOver, isConnected, isDisconnected, type StageCallback, type StatusCallback, type TunnelEngine, type TunnelStage } from './engine';
 
 export interface VpnStateEvent {
   state: number;
@@ -116,13 +116,13 @@ export function createAndroidEngine(
   const report = (raw: string, { origin, reason }: { origin?: string; reason?: string } = {}) => {
     lastReport = origin ?? `app ${raw}`;
     // A reconnect (RECONNECTING ... CONNECTED) keeps the first connection time.
-    if (mapStage(raw) === 'connected' && connectedSince === undefined) {
+    if (isConnected(mapStage(raw)) && connectedSince === undefined) {
       connectedSince = now();
       core.setConnectionTime(connectedSince);
     }
     const stage = core.report(raw, reason);
-    if (attemptOver.has(stage)) connectedSince = undefined;
-    if (stage === 'disconnected') tunnelMayRun = false;
+    if (attemptOver(stage)) connectedSince = undefined;
+    if (isDisconnected(stage)) tunnelMayRun = false;
     else if (origin !== undefined) tunnelMayRun = true;
   };
 

@@ -9,7 +9,8 @@ import type {
   TunnelStatus,
 } from './engine';
 import { credentialRefusal } from './credentials';
-import { tunnelStages } from './engine';
+import { endsAttempt, isDisconnected, tunnelStages } from './engine';
+import { unsafeText } from '../../unsafe_text';
 
 export const zeroStatus: Readonly<TunnelStatus> = Object.freeze({
   duration: '00:00:00',
@@ -91,18 +92,7 @@ export interface CoreOptions {
   sampleCounters?: () => Counters;
 }
 
-// Stages after which the attempt is over. A failed attempt has no connection
-// time to show, so the duration goes back to 00:00:00 rather than freezing.
-const attemptEnded = new Set<TunnelStage>(['denied', 'error']);
-/** The stages after which no tunnel of the attempt runs any more. */
-export const attemptOver: ReadonlySet<TunnelStage> = new Set<TunnelStage>(['disconnected', ...attemptEnded]);
-
 export const reasonMaxLength = 160;
-
-// Control characters, and the bidirectional controls that could make a
-// server's text read as something else.
-// eslint-disable-next-line no-control-regex
-const unprintable = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
 
 /**
  * A failure reason fit for one line on screen: the server and openvpn write
@@ -110,7 +100,7 @@ const unprintable = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\
  */
 export function failureReason(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
-  const line = text.replace(unprintable, ' ').replace(/\s+/g, ' ').trim();
+  const line = text.replace(unsafeText, ' ').replace(/\s+/g, ' ').trim();
   if (line === '') return undefined;
   const chars = [...line];
   return chars.length <= reasonMaxLength ? line : `${chars.slice(0, reasonMaxLength - 1).join('').trimEnd()}…`;
@@ -164,10 +154,10 @@ export class TunnelCore {
   /** A raw report; `reason` says why, for the reports that end an attempt. */
   report(raw: string, reason?: string): TunnelStage {
     const stage = mapStage(raw);
-    const ended = attemptEnded.has(stage);
+    const ended = endsAttempt(stage);
     if (ended) this.forgetAttempt();
     this.onStage(stage, raw, ended ? failureReason(reason) : undefined);
-    if (stage === 'disconnected') {
+    if (isDisconnected(stage)) {
       this.stopPoll();
       this.forgetAttempt();
     } else {

@@ -23,6 +23,21 @@ export const tunnelStages = [
 
 export type TunnelStage = (typeof tunnelStages)[number];
 
+// Every test of a stage: names compared in lower case, and no stage reported
+// yet is none of them.
+const stageIs = (stage: string | undefined, ...names: TunnelStage[]) =>
+  stage !== undefined && (names as string[]).includes(stage.toLowerCase());
+
+export const isConnected = (stage: string | undefined) => stageIs(stage, 'connected');
+export const isDisconnected = (stage: string | undefined) => stageIs(stage, 'disconnected');
+/**
+ * The stages that end an attempt that failed: their reason is shown, and a
+ * failed attempt has no connection time, so the duration goes back to 00:00:00.
+ */
+export const endsAttempt = (stage: string | undefined) => stageIs(stage, 'denied', 'error');
+/** The stages after which no tunnel of the attempt runs any more. */
+export const attemptOver = (stage: string | undefined) => isDisconnected(stage) || endsAttempt(stage);
+
 export interface TunnelStatus {
   /** HH:MM:SS since the connection was made; hours are not wrapped. */
   duration: string;

@@ -1,7 +1,7 @@
 // Test fake: records what the controller hands to the engine and lets a test
 // play raw reports through the real core.
-import { TunnelCore } from './core';
-import type { ConnectOptions, StageCallback, StatusCallback, TunnelEngine } from './engine';
+import { TunnelCore } from '../../../src/platform/tunnel/core';
+import type { ConnectOptions, StageCallback, StatusCallback, TunnelEngine } from '../../../src/platform/tunnel/engine';
 
 export interface ConnectCall {
   config: string;

@@ -103,7 +103,7 @@ export async function deadAddress(path = '/'): Promise<string> {
 /** Puts Node's fetch in place of the preset's stub until the returned undo is called. */
 export function useNodeFetch(): () => void {
   const nodeFetch = (globalThis as { nodeFetch?: typeof fetch }).nodeFetch;
-  if (!nodeFetch) throw new Error('useNodeFetch: run this test file with @jest-environment ./src/platform/http_env.js');
+  if (!nodeFetch) throw new Error('useNodeFetch: run this test file with @jest-environment ./testing/platform/http_env.js');
   const previous = Object.getOwnPropertyDescriptor(globalThis, 'fetch');
   Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, configurable: true, writable: true });
   return () => {

@@ -1,6 +1,6 @@
 // Tests only: fetchData starts parseVpnData without waiting for it; this makes
 // each body run it starts something a test can await.
-import type { HomeCtrl } from '../home_ctrl';
+import type { HomeCtrl } from '../../src/home/home_ctrl';
 
 export function recordBodyRuns(ctrl: HomeCtrl): Promise<void>[] {
   const runs: Promise<void>[] = [];

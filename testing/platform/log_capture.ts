@@ -1,5 +1,5 @@
 // Tests: the debug lines that each test of the calling block writes.
-import { setDebugSink } from './log';
+import { setDebugSink } from '../../src/platform/log';
 
 export function captureDebugLines(): string[] {
   const lines: string[] = [];

@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react-native';
-import { afterFrameDrawn } from '../../first_frame';
+import { afterFrameDrawn } from '../../src/first_frame';
 
 /**
  * Waits, inside act, until the frame just committed counts as drawn, so the

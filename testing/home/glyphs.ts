@@ -1,7 +1,7 @@
 // Icons are text in an icon font, hidden from screen readers: tests find them
 // by the character they draw.
-import MaterialCommunityIcons from '../../icons/MaterialCommunityIcons';
-import MaterialIcons from '../../icons/MaterialIcons';
+import MaterialCommunityIcons from '../../src/icons/MaterialCommunityIcons';
+import MaterialIcons from '../../src/icons/MaterialIcons';
 import { screen } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
 

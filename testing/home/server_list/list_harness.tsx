@@ -6,18 +6,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { get } from 'node:http';
 import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { HomeCtrlProvider, useHomeCtrl } from '../../ctrl_provision';
-import { jump, MessageContext, MessageQueue, useScreenContext, type RootStackParamList, type ScreenContext } from '../../mini_widgets';
-import type { HttpGet } from '../../platform/http';
-import { preferenceStore, type StorageBackend } from '../../platform/preferences';
+import { HomeCtrlProvider, useHomeCtrl } from '../../../src/ctrl_provision';
+import { jump, MessageContext, MessageQueue, useScreenContext, type RootStackParamList, type ScreenContext } from '../../../src/mini_widgets';
+import type { HttpGet } from '../../../src/platform/http';
+import { preferenceStore, type StorageBackend } from '../../../src/platform/preferences';
 import { base64OfText, LocalServer } from '../../platform/local_server';
-import { setDebugSink } from '../../platform/log';
+import { setDebugSink } from '../../../src/platform/log';
 import { scriptedFactory } from '../../platform/tunnel/scripted';
-import { theme } from '../../theme';
-import { HomeCtrl } from '../home_ctrl';
-import { Guidelines } from './guide_list';
-import { OvpnList } from './o_list';
-import { SsList } from './ss_list';
+import { theme } from '../../../src/theme';
+import { HomeCtrl } from '../../../src/home/home_ctrl';
+import { Guidelines } from '../../../src/home/server_list/guide_list';
+import { OvpnList } from '../../../src/home/server_list/o_list';
+import { SsList } from '../../../src/home/server_list/ss_list';
 
 type ListScreen = 'OvpnList' | 'SsList' | 'Guidelines';
 

@@ -1,0 +1,101 @@
+// The routes a tunnel added, found by comparing the routing table before the
+// connect with the table after openvpn ended. openvpn removes its own routes
+// when it ends cleanly; a killed or crashed one leaves those that do not go
+// through its tun device (the host route to the server, `net_gateway` routes).
+import { execFileSync } from 'node:child_process';
+
+export type Family = '4' | '6';
+
+export interface Route {
+  family: Family;
+  type?: string;
+  dst: string;
+  gateway?: string;
+  dev?: string;
+  table?: string;
+  metric?: number;
+  protocol?: string;
+}
+
+/** One route's identity: what `ip route del` needs to find it again. */
+export const routeKey = (r: Route) => JSON.stringify([r.family, r.type ?? 'unicast', r.dst, r.gateway, r.dev, r.table ?? 'main', r.metric]);
+
+/** `ip -j route show table all` as routes of `family`. */
+export function parseRoutes(json: string, family: Family): Route[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(json);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((r: Record<string, unknown>) =>
+    typeof r?.dst === 'string'
+      ? [
+          {
+            family,
+            type: typeof r.type === 'string' ? r.type : undefined,
+            dst: r.dst,
+            gateway: typeof r.gateway === 'string' ? r.gateway : undefined,
+            dev: typeof r.dev === 'string' ? r.dev : undefined,
+            table: typeof r.table === 'string' ? r.table : undefined,
+            metric: typeof r.metric === 'number' ? r.metric : undefined,
+            protocol: typeof r.protocol === 'string' ? r.protocol : undefined,
+          },
+        ]
+      : [],
+  );
+}
+
+/**
+ * The routes in `after` that were not in `before` and that openvpn makes:
+ * plain unicast routes of protocol "boot" (openvpn's and `ip route add`'s
+ * default), never the kernel's, a DHCP client's or router advertisements'.
+ */
+export function addedRoutes(before: Route[], after: Route[]): Route[] {
+  const seen = new Set(before.map(routeKey));
+  return after.filter((r) => !seen.has(routeKey(r)) && (r.type ?? 'unicast') === 'unicast' && (r.protocol ?? 'boot') === 'boot');
+}
+
+/** The arguments of `ip` that delete `route`. */
+export function deleteArgs(r: Route): string[] {
+  return [
+    `-${r.family}`,
+    'route',
+    'del',
+    r.dst,
+    ...(r.gateway ? ['via', r.gateway] : []),
+    ...(r.dev ? ['dev', r.dev] : []),
+    ...(r.table ? ['table', r.table] : []),
+    ...(r.metric !== undefined ? ['metric', String(r.metric)] : []),
+  ];
+}
+
+export interface RouteTable {
+  /** The table now, both families; empty where `ip` cannot be run. */
+  read(): Route[];
+  /** Deletes `route`; false when the kernel refused (already gone). */
+  remove(route: Route): boolean;
+}
+
+export function systemRouteTable(ip: string): RouteTable {
+  const run = (args: string[]) => execFileSync(ip, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 });
+  return {
+    read: () =>
+      (['4', '6'] as const).flatMap((family) => {
+        try {
+          return parseRoutes(run(['-j', `-${family}`, 'route', 'show', 'table', 'all']), family);
+        } catch {
+          return [];
+        }
+      }),
+    remove: (route) => {
+      try {
+        run(deleteArgs(route));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,95 @@
+// The home screen's side drawer: the keys, the guide, the two outside pages and the about dialog.
+import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
+import type { ComponentProps, Ref } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { List } from 'react-native-paper';
+import { jump, launchURL, type ScreenContext } from '../mini_widgets';
+import { socialPageUrl, storePageUrl } from '../settings';
+import { fonts, yellow } from '../theme';
+import type { HomeCtrl } from './home_ctrl';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const iconGrey = '#616161';
+
+export interface DrawerActions {
+  close(): void;
+  showAbout(): void;
+}
+
+function drawerEntry(icon: IconName, title: string, subtitle: string, onPress: () => void) {
+  return (
+    <List.Item
+      key={title}
+      style={styles.entry}
+      left={() => (
+        <View style={styles.entryIcon}>
+          <MaterialCommunityIcons name={icon} size={30} color={iconGrey} aria-hidden />
+        </View>
+      )}
+      title={title}
+      description={subtitle}
+      titleStyle={styles.entryTitle}
+      descriptionStyle={styles.entrySubtitle}
+      onPress={onPress}
+      accessibilityRole="button"
+    />
+  );
+}
+
+/** The drawer's content, rebuilt with every drawing of the home screen. */
+export function mydrawer(ctrl: HomeCtrl, context: ScreenContext, actions: DrawerActions, panel?: Ref<View>) {
+  const body = ctrl.vpnList[0];
+  // A body without any "ss" key has no keys to list either.
+  const hasKeys = body !== undefined && (body.ss?.length ?? 0) > 0;
+  return (
+    // Focusable by the app only: the opening drawer takes the focus here.
+    <ScrollView ref={panel as Ref<ScrollView>} style={styles.drawer} accessibilityLabel="Menu" tabIndex={-1}>
+      <View style={styles.drawerHeader}>
+        <Text style={styles.drawerTitle}>Zirko VPN</Text>
+        <Text style={styles.drawerSubtitle}>{'Fast, Easy & Secure'}</Text>
+      </View>
+      {hasKeys ? (
+        drawerEntry('pencil-outline', 'Zirko Keys', 'Get Configs', () => {
+          actions.close();
+          jump(context, 'SsList');
+        })
+      ) : (
+        <View key="Zirko Keys" />
+      )}
+      {drawerEntry('help-circle', 'Guide', 'Help and Support', () => {
+        actions.close();
+        jump(context, 'Guidelines');
+      })}
+      {drawerEntry('star-outline', 'Rate Us', 'Review on Playstore', () => {
+        void launchURL(context, storePageUrl);
+        actions.close();
+      })}
+      {drawerEntry('thumb-up', 'Like Us', 'Join with Us', () => {
+        void launchURL(context, socialPageUrl);
+        actions.close();
+      })}
+      {drawerEntry('information', 'About', 'About Us', () => {
+        actions.close();
+        actions.showAbout();
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { flex: 1, backgroundColor: '#FFFFFF' },
+  drawerHeader: {
+    height: 160,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: yellow,
+    marginBottom: 8,
+  },
+  drawerTitle: { fontFamily: fonts.bold, fontSize: 35, color: '#000000', textAlign: 'center' },
+  drawerSubtitle: { fontFamily: fonts.regular, fontSize: 14, color: '#000000', textAlign: 'center' },
+  entry: { paddingVertical: 2 },
+  entryIcon: { justifyContent: 'center', marginLeft: 16 },
+  entryTitle: { fontFamily: fonts.regular },
+  entrySubtitle: { fontFamily: fonts.regular },
+});

@@ -69,7 +69,7 @@ beforeAll(async () => {
     port: 0,
     backend: simulatedBackend({ stepMs: 5 }),
     log: (l) => logs.push(l),
-    connectionLimits: { limit: 8, deadlineMs: 1200 },
+    connectionLimits: { limit: 8, deadlineMs: 2000 },
   });
   key = new URL(agent.loginUrl).hash.replace('#key=', '');
 });
@@ -162,7 +162,7 @@ describe('a flood of idle connections', () => {
     page.send(JSON.stringify({ type: 'connect', config: '    remote 192.0.2.1 1194\n    ', name: 'Zirko | A', username: 'u', password: 'p', certIsRequired: false }));
     await until(() => seen.some((s) => s.raw === 'CONNECTED'));
     const closedAt = await Promise.all(ends);
-    expect(Math.max(...closedAt) - started).toBeLessThan(2500);
+    expect(Math.max(...closedAt) - started).toBeLessThan(3500);
     expect(logs.some((l) => /closed \d+ connection\(s\) on arrival: 8 others have not proved/.test(l))).toBe(true);
     const next = socket();
     expect(await opened(next)).toBe(101);
@@ -178,7 +178,7 @@ describe('a flood of idle connections', () => {
     c.write(`GET /big.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
     // A slow reader: the reply waits in the socket's buffers past the deadline.
     c.pause();
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, 2500));
     let bytes = 0;
     c.on('data', (d: Buffer) => (bytes += d.length));
     c.resume();

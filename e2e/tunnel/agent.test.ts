@@ -228,10 +228,12 @@ describe('the agent with the openvpn backend', () => {
           assert.match(own.log(), /DNS: left out the DNS server "127\.0\.0\.1"/);
           await stop(own, c);
           for (let i = 0; i < 100 && h.clientOpenvpnPids().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
-          await noOpenvpnLeft(h);
+          await noOpenvpnLeft(h, { wall: end !== 'the agent killed' });
           assert.deepEqual(leftOver(own.resolverCalls()), []);
         } finally {
           await own.stop();
+          // A killed agent's wall and work folder go with the next agent's start.
+          if (end === 'the agent killed') await (await h.startAgent({ engine: 'openvpn' })).stop();
         }
       });
     }

@@ -1,4 +1,4 @@
-// Metro: Expo's defaults, with two redirections.
+// Metro: Expo's defaults, with three redirections.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -14,11 +14,22 @@ const subsetFile = (set) => path.join(__dirname, 'src', 'icons', `${set ?? 'Mate
 // write colours the same way, so one copy serves both.
 const oneColor = path.join(__dirname, 'node_modules', 'color', 'index.js');
 
+// react-native-web's Animated gets stand-ins for its animated lists on web, so
+// that the virtualized list loads with the screens that draw lists
+// (src/platform/animated_lists/stand_ins.tsx).
+const animatedList = /^\.\/components\/Animated(FlatList|SectionList)$/;
+const rnwAnimated = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
+const standInFile = { FlatList: 'flat_list.ts', SectionList: 'section_list.ts' };
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const subset = iconSubset.exec(moduleName);
   if (subset) return { type: 'sourceFile', filePath: subsetFile(subset[1]) };
   if (moduleName === 'color') return { type: 'sourceFile', filePath: oneColor };
+  const list = platform === 'web' && animatedList.exec(moduleName);
+  if (list && context.originModulePath.endsWith(rnwAnimated)) {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'platform', 'animated_lists', standInFile[list[1]]) };
+  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

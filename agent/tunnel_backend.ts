@@ -156,22 +156,31 @@ const isTunDevice = () => {
  * other processes could signal openvpn or read its memory.
  */
 export function chooseTunnelUser(wanted?: string): { user?: TunnelUser; why: string } {
+  if (wanted === 'nobody') return { why: 'openvpn must not run as nobody, which other programs share' };
   const { setpriv, unshare, sh } = launchTools;
   if (!setpriv) return { why: 'setpriv (util-linux) is missing, and openvpn must not run as root' };
   if (!unshare || !sh) return { why: 'unshare (util-linux) is missing, so openvpn cannot get a tun device of its own' };
   if (!isTunDevice()) return { why: 'this machine has no /dev/net/tun' };
   let user: TunnelUser | undefined;
   let how: string;
+  // A process already under those ids could signal openvpn, and the nft wall would cut it off too.
+  const busy = (u: TunnelUser) => {
+    const inUse = idsOfProcesses();
+    return inUse.uids.has(u.uid) || inUse.gids.has(u.gid);
+  };
   if (wanted) {
     user = lookUpUser(wanted);
     if (!user) return { why: `no user ${wanted} to run openvpn as` };
+    if (user.uid !== nobody && busy(user)) return { why: `user ${wanted} has running processes; openvpn needs an account nothing else uses` };
     how = `user ${wanted}`;
   } else {
     user = lookUpUser(tunnelUserName);
     how = `user ${tunnelUserName}`;
+    // Taken (another agent's tunnel, say): ids of its own instead.
+    if (user && busy(user)) user = undefined;
     if (!user) {
       user = freeTunnelUser();
-      if (!user) return { why: `no user ${tunnelUserName}, and no free uid and gid found` };
+      if (!user) return { why: `no user ${tunnelUserName} free to use, and no free uid and gid found` };
       how = `uid and gid ${user.uid}, which no account or process uses`;
     }
   }

@@ -157,6 +157,8 @@ export interface FrameRound {
   scriptsEvaluated: number;
   /** Text and icon fonts: when the last of them had arrived, if before the frame. */
   fontsArrived: number | null;
+  /** The scripts the page had asked for by the time it was interactive, with their sizes. */
+  scriptsBeforeInteractive: { name: string; bytes: number }[];
 }
 
 /** The scripts a page's index.html loads; the chunks loaded later are added by the page itself. */
@@ -180,7 +182,7 @@ export async function firstFrame(browser: Browser, agent: RunningAgent, webDir: 
       { timeout: 60000 },
     )
     .then((h) => h.jsonValue() as Promise<{ drawn: number; interactive: number }>);
-  const timing = await page.evaluate((paths) => {
+  const timing = await page.evaluate(({ paths, interactive }) => {
     const scripts = paths.map((p) => new URL(p, location.href).href);
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const ran = (globalThis as { scriptsRan?: Record<string, number> }).scriptsRan ?? {};
@@ -189,8 +191,13 @@ export async function firstFrame(browser: Browser, agent: RunningAgent, webDir: 
       scriptsDownloaded: Math.max(...resources.filter((r) => scripts.includes(r.name)).map((r) => r.responseEnd)),
       scriptsEvaluated: Math.max(...scripts.map((s) => ran[s] ?? NaN)),
       fonts,
+      // What the page itself fetched, not what its markup names: a chunk asked
+      // for before the page works counts too.
+      scriptsBeforeInteractive: resources
+        .filter((r) => new URL(r.name).pathname.endsWith('.js') && r.startTime <= interactive)
+        .map((r) => ({ name: new URL(r.name).pathname, bytes: r.decodedBodySize })),
     };
-  }, startupScripts(webDir));
+  }, { paths: startupScripts(webDir), interactive: clock.interactive });
   await page.context().close();
   const early = timing.fonts.filter((t) => t <= clock.drawn);
   return {
@@ -198,10 +205,15 @@ export async function firstFrame(browser: Browser, agent: RunningAgent, webDir: 
     scriptsDownloaded: timing.scriptsDownloaded,
     scriptsEvaluated: timing.scriptsEvaluated,
     fontsArrived: early.length ? Math.max(...early) : null,
+    scriptsBeforeInteractive: timing.scriptsBeforeInteractive,
   };
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
+// The page's own frame shows long before the scripts have run; the page works later.
+const drawnGoal = 0.5;
+const interactiveGoal = 1.8;
+const interactiveStretch = 1.5;
 
 /** Where the first frame's time goes, medians over the rounds. */
 function frameBreakdown(app: FrameRound[], floor: FrameRound[]): string {
@@ -252,7 +264,10 @@ function iconFontRow(section: string, files: { path: string; size: number }[]): 
   };
 }
 
-function bundleRows(): Row[] {
+const beforeInteractiveGoalKiB = 700;
+const beforeInteractiveStretchKiB = 600;
+
+function bundleRows(rounds: FrameRound[]): Row[] {
   const section = 'Web bundle';
   const files = filesUnder(benchWebDir);
   const js = files.filter((f) => f.path.endsWith('.js'));
@@ -261,6 +276,8 @@ function bundleRows(): Row[] {
   const html = readFileSync(join(benchWebDir, 'index.html'), 'utf8');
   const startup = js.filter((f) => html.includes(`/${f.path}`));
   const later = js.filter((f) => !startup.includes(f));
+  const loaded = median(rounds.map((r) => sum(r.scriptsBeforeInteractive.map((s) => ({ size: s.bytes })))));
+  const loadedFiles = [...new Set(rounds.flatMap((r) => r.scriptsBeforeInteractive.map((s) => s.name)))];
 
   const packages = new Map<string, number>();
   let glyphs = 0;
@@ -288,10 +305,12 @@ function bundleRows(): Row[] {
     },
     {
       section,
-      name: 'JavaScript loaded at start (before the home screen is interactive)',
-      value: kib(sum(startup)),
+      name: 'JavaScript loaded before the home screen is interactive',
+      value: kib(loaded),
       unit: 'KiB',
-      note: `${startup.map(chunk).join(', ')}; loaded after it: ${later.length ? later.map(chunk).join(', ') : 'none'}`,
+      goal: `≤ ${beforeInteractiveGoalKiB} KiB`,
+      met: kib(loaded) <= beforeInteractiveGoalKiB,
+      note: `stretch ≤ ${beforeInteractiveStretchKiB} KiB ${kib(loaded) <= beforeInteractiveStretchKiB ? 'met' : 'missed'}; what the page asked for by then in the first-frame rounds (median): ${loadedFiles.map((n) => n.split('/').pop()!.replace(/-[0-9a-f]{32}\.js$/, '')).join(', ')}; the page names ${startup.map(chunk).join(', ')}; loaded after it: ${later.length ? later.map(chunk).join(', ') : 'none'}`,
     },
     iconFontRow(section, files),
     { section, name: 'whole export (without source maps)', value: kib(sum(files.filter((f) => !f.path.endsWith('.map')))), unit: 'KiB' },
@@ -373,15 +392,15 @@ export async function webBench(): Promise<Row[]> {
     const section = 'Server list';
     return [
       {
-        ...ratioRow('First frame', 'navigation to the home screen drawn', median(appDrawn), median(floorDrawn), 'ms', 1.5),
+        ...ratioRow('First frame', 'navigation to the home screen drawn', median(appDrawn), median(floorDrawn), 'ms', drawnGoal),
         spread: pairedSpread(appDrawn, floorDrawn),
         note: `median of ${frameRounds} interleaved rounds, cold browser context each; floor: minimal react-native-web entry, same export. ${frameBreakdown(frames.app, frames.floor)}`,
       },
       {
         // Beside the frame: a prerendered one shows before the page works.
-        ...ratioRow('First frame', 'navigation to the home screen interactive', median(appInteractive), median(floorInteractive), 'ms'),
+        ...ratioRow('First frame', 'navigation to the home screen interactive', median(appInteractive), median(floorInteractive), 'ms', interactiveGoal),
         spread: pairedSpread(appInteractive, floorInteractive),
-        note: 'the same rounds: the first animation frame at which React has taken the "Choose a server" button over (a tap on it works); the floor is interactive when drawn',
+        note: `stretch ≤ ${interactiveStretch}× ${median(appInteractive) / median(floorInteractive) <= interactiveStretch ? 'met' : 'missed'}; the same rounds: the first animation frame at which React has taken the "Choose a server" button over (a tap on it works; one made before then acts at that moment); the floor is interactive when drawn`,
       },
       { ...ratioRow(section, 'tap to list drawn, 20,000 vs 10 servers', largeList.tapToDrawn, smallList.tapToDrawn, 'ms', 1.5) },
       {
@@ -393,7 +412,7 @@ export async function webBench(): Promise<Row[]> {
         met: largeList.rows <= 40,
         note: `10 servers: ${smallList.rows} rows`,
       },
-      ...bundleRows(),
+      ...bundleRows(frames.app),
     ];
   } finally {
     await browser.close();

@@ -148,6 +148,7 @@ describe('the demo catalogue', () => {
     const report = await checkCatalogue({ index: `${origin}/demo/index.html` }, options);
     expect(report.problems.map((p) => [p.code, p.where.field])).toEqual([['relative-address', 'url'], ...Array(4).fill(['relative-address', 'img'])]);
     for (const p of report.problems) expect([p.effects.phone?.grade, p.effects.web?.grade]).toEqual(['problem', 'note']);
+    expect(formatReport(report)).toContain('\nEvery problem is the phone\'s alone: for a catalogue only the web app reads, check with --target web.\n');
   });
 
   test('from its files without --origin and with --no-pictures, the pictures are notes', async () => {

@@ -75,6 +75,10 @@ const probeLines = ['dev null', 'route-noexec', 'ifconfig-noexec', 'resolv-retry
 
 const graceMs = 1000;
 
+/** Each remote gets its share of the time, so that openvpn reaches the last one. */
+const pollLines = (remotes: number, perServerMs: number) =>
+  remotes > 1 ? [`server-poll-timeout ${Math.max(1, Math.floor(perServerMs / 1000 / remotes))}`, 'connect-retry 1 1'] : [];
+
 /** The first line that decides an outcome, in the maker's words with openvpn's after them; undefined for the lines on the way. */
 export function verdictOf(line: string): { outcome: Exclude<Outcome, 'answered' | 'not-probed'>; detail: string } | undefined {
   const said = `openvpn: ${line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '')}`;
@@ -85,13 +89,17 @@ export function verdictOf(line: string): { outcome: Exclude<Outcome, 'answered' 
   if (/VERIFY \S+ ERROR/.test(line)) return v('certificate-not-trusted', "the server's certificate is not the one the config names");
   if (/AUTH_FAILED/.test(line)) return v('auth-failed', 'the server refused the user name or password');
   if (/Options error:/.test(line)) return v('config-refused', 'openvpn refuses the config the agent writes');
+  if (/Cannot load .*(certificate|key)/i.test(line)) return v('config-refused', 'openvpn cannot read a certificate or key of the config');
   if (/ECONNREFUSED|Connection refused/.test(line)) return v('refused', 'nothing serves that port');
   if (/EHOSTUNREACH|ENETUNREACH|No route to host|Network is unreachable/.test(line)) return v('no-answer', 'the address cannot be reached');
   if (/Cannot resolve host address/.test(line)) return v('no-answer', 'the server\'s name does not resolve');
-  if (/TLS Error|TLS key negotiation failed|TLS handshake failed|OpenSSL: error/.test(line)) return v('tls-error', 'the TLS handshake failed');
+  if (/TLS Error|TLS key negotiation failed|TLS handshake failed/.test(line)) return v('tls-error', 'the TLS handshake failed');
   if (/Exiting due to fatal error/.test(line)) return v('openvpn-failed', 'openvpn gave up');
   return undefined;
 }
+
+/** Failures that end one remote only: openvpn then tries the next one. */
+const remoteFailures = new Set<Outcome>(['no-answer', 'refused', 'certificate-not-trusted', 'certificate-expired', 'tls-error']);
 
 /** `host port` of the first remote, and the protocol, of the config openvpn gets. */
 const remoteOf = (config: string) => /^remote (.+)$/m.exec(config)?.[1];
@@ -109,6 +117,7 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
     return end('config-refused', describeRefusal(checked.refusal));
   }
   const remote = remoteOf(checked.config);
+  const remotes = (checked.config.match(/^remote /gm) ?? []).length;
   if (remote !== undefined) Object.assign(probe, { remote, proto: protoOf(checked.config) });
   // What the app sends: an absent name or password is the empty text.
   const username = server.name ?? '';
@@ -127,6 +136,7 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
     decided = undefined;
   };
   let tlsStarted = false;
+  let lastFailure: { outcome: Outcome; detail: string } | undefined;
   const tail: string[] = [];
   const onLine = (raw: string) => {
     const line = redact(raw);
@@ -140,13 +150,18 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
       return;
     }
     const verdict = verdictOf(line);
-    if (verdict) decide(verdict.outcome, verdict.detail);
+    // openvpn says why on the line before it gives up.
+    const before = tail.at(-2);
+    if (verdict?.outcome === 'openvpn-failed' && before !== undefined) decide('openvpn-failed', `openvpn: ${before.replace(/^\S+ \S+ /, '')}`);
+    // With more remotes, one that fails is not the server's last word.
+    else if (verdict && remotes > 1 && remoteFailures.has(verdict.outcome)) lastFailure = verdict;
+    else if (verdict) decide(verdict.outcome, verdict.detail);
   };
   try {
     proc = startProcess(options.binary, openvpnArgs, {
       user: options.user,
       cwd: work.runDir,
-      input: [checked.config, ...runOptions({ certIsRequired: false }, userInfo().username), ...probeLines].join('\n') + '\n',
+      input: [checked.config, ...runOptions({ certIsRequired: false }, userInfo().username), ...probeLines, ...pollLines(remotes, options.perServerMs)].join('\n') + '\n',
       onLine,
     });
   } catch (e) {
@@ -155,24 +170,32 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
   }
 
   let management: ManagementClient | undefined;
+  let holds = 0;
   const onEvent = (e: ManagementEvent) => {
-    if (e.kind === 'password-needed') {
+    // The first hold is the start, released below; later ones follow a restart for the next remote.
+    if (e.kind === 'hold' && ++holds > 1) management?.send('hold release');
+    else if (e.kind === 'password-needed') {
       if (e.type !== 'Auth') return decide('config-refused', `openvpn asks for the "${e.type}" password, which a catalogue cannot give`);
       // openvpn takes an empty user name and then waits for ever: the apps' connect would hang there.
       if (username === '') return decide('auth-failed', 'openvpn asks for a user name, and the server record gives none');
       credentialCommands(e.type, username, password).forEach((c) => management?.send(c));
     } else if (e.kind === 'password-failed') decide('auth-failed', 'the server refused the user name or password');
-    else if (e.kind === 'fatal') decide('openvpn-failed', e.message);
+    else if (e.kind === 'fatal') {
+      const verdict = verdictOf(e.message);
+      decide(verdict?.outcome ?? 'openvpn-failed', verdict?.detail ?? `openvpn: ${e.message}`);
+    }
   };
   const timer = setTimeout(() => {
     const seconds = `${options.perServerMs / 1000} s`;
-    if (!tlsStarted) decide('no-answer', `no answer within ${seconds}`);
+    if (lastFailure) decide(lastFailure.outcome, `no remote answered within ${seconds}; the last: ${lastFailure.detail}`);
+    else if (!tlsStarted) decide('no-answer', `no answer within ${seconds}`);
     else if (probe.tlsMs === undefined) decide('tls-error', `the TLS handshake did not end within ${seconds}`);
     else decide('no-answer', `no answer to the credentials within ${seconds}`);
   }, options.perServerMs);
   const onAbort = () => decide('not-probed', String(options.signal?.reason ?? 'stopped'));
   options.signal?.addEventListener('abort', onAbort, { once: true });
-  void proc.exited.then(({ code, signal }) => {
+  // On "close", not "exit": the last lines, which often say why, may come after the exit.
+  proc.child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
     const last = tail.findLast((l) => /ERROR|error/.test(l))?.replace(/^\S+ \S+ /, '');
     decide('openvpn-failed', last ?? `openvpn ended with ${signal ?? `code ${code}`}`);
   });

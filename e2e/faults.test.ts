@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startAgent, type RunningAgent } from '../agent/server';
+import { simulatedBackend } from '../agent/simulated_backend';
 import { cutEnvelope } from '../src/home/catalogue';
 import { homePage } from './pages/home';
 import { serversPage } from './pages/servers';
@@ -40,7 +41,7 @@ class FaultyAgent {
   }
 
   static async start(port = 0) {
-    return new FaultyAgent(await startAgent({ webDir, demoDir, port, log: () => {} }));
+    return new FaultyAgent(await startAgent({ webDir, demoDir, port, backend: simulatedBackend(), log: () => {} }));
   }
 
   /** The address the agent printed: a fresh browser context logs in through it. */

@@ -1,7 +1,7 @@
 // The home screen's first frame is in the page itself: the browser draws it
 // before any script has run, and the app then takes that markup over
 // (hydrates it) exactly as if it had drawn it, at each size of window, and
-// works from then on.
+// works from then on; a tap on the frame before then acts once it works.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -106,6 +106,40 @@ describe('the home screen drawn from the page', () => {
     ['1280×800, no saved server', { width: 1280, height: 800 }, false],
     ['1280×800, a saved server', { width: 1280, height: 800 }, true],
   ] as const;
+  // The app's script held back until the taps are made on the page's frame.
+  const earlyTaps = [
+    ['the tap on the connect button opens the server list', ['Choose a server'], '/servers'],
+    ['of a tap on the connect button and one on the menu button, the last acts alone', ['Choose a server', 'Open menu'], '/'],
+  ] as const;
+  for (const [what, taps, at] of earlyTaps) {
+    test(`taps before the app works are not lost: ${what}`, async () => {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      const errors = collectErrors(page);
+      // Neither the load event nor DOMContentLoaded comes before the held script.
+      await page.goto(agent.loginUrl, { waitUntil: 'commit' });
+      await page.waitForFunction(() => '__zirkoEarlyTaps' in globalThis);
+      for (const name of taps) await page.getByRole('button', { name, exact: true }).click();
+      await page.waitForTimeout(300);
+      assert.equal(new URL(page.url()).pathname, '/', 'a tap acted before the app ran');
+      release();
+      const home = homePage(page);
+      if (at === '/servers') await serversPage(page).title.waitFor();
+      else await home.waitDrawer(true);
+      await page.waitForTimeout(300);
+      assert.equal(new URL(page.url()).pathname, at);
+      assert.equal(await serversPage(page).title.count(), at === '/servers' ? 1 : 0);
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
+
   for (const [what, viewport, selection] of cases) {
     test(`at ${what}: the app takes the frame over as it would draw it, and works`, async () => {
       const taken = await open(viewport, { selection });

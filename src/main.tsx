@@ -2,8 +2,6 @@
 import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
 import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
 import { Urbanist_400Regular } from '@expo-google-fonts/urbanist/400Regular';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { FontDisplay, useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
@@ -11,30 +9,21 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeCtrlProvider, useHomeCtrlOnce } from './ctrl_provision';
-import { deferred, preloadDeferred } from './deferred';
+import { preloadDeferred } from './deferred';
 import { afterFrameDrawn } from './first_frame';
 import { Home } from './home/home';
 import { HomeCtrl } from './home/home_ctrl';
 import { DialogHost } from './home/dialog_host';
-import { MessageContext, MessageHost, MessageQueue, statusbarColor, type RootStackParamList } from './mini_widgets';
+import { MessageContext, MessageHost, MessageQueue, statusbarColor } from './mini_widgets';
 import { paperSettings } from './paper_icon';
 import { startAds } from './platform/ads';
 import { admitPage } from './platform/agent_login';
+import { replayEarlyTap, takeEarlyTaps } from './platform/early_taps';
 import { initialSafeArea } from './platform/safe_area';
-import { screenLinking } from './platform/screen_urls';
+import { ScreenStack } from './platform/screen_stack';
 import { StatusBarBackdrop } from './platform/status_bar';
 import { installUnhandledRejectionHandler } from './platform/unhandled';
 import { theme } from './theme';
-
-export const appTitle = 'Zirko';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// The first frame is the home screen; the others load after it.
-const lists = () => import('./home/server_list/lists');
-const OvpnList = deferred('the server list', () => lists().then((m) => m.OvpnList));
-const SsList = deferred('the key list', () => lists().then((m) => m.SsList));
-const Guidelines = deferred('the guide', () => lists().then((m) => m.Guidelines));
 
 /** The root application: title, theme, locale and the first screen. */
 export function Kavo() {
@@ -49,6 +38,8 @@ export function Kavo() {
   const [messages] = useState(() => new MessageQueue());
   // After the first frame, so that its script and its drawing come first.
   useEffect(() => afterFrameDrawn(preloadDeferred), []);
+  // The page works from here: a tap made on its frame before now acts.
+  useEffect(replayEarlyTap, []);
   // Fonts ship in the bundle; nothing waits for them. Texts show at once in the
   // fallback face and swap to these when they arrive (a browser would otherwise
   // hide them meanwhile).
@@ -63,14 +54,8 @@ export function Kavo() {
         <PaperProvider theme={theme} settings={paperSettings}>
           <MessageContext.Provider value={messages}>
             <DialogHost>
-              <NavigationContainer linking={screenLinking} documentTitle={{ formatter: () => appTitle }}>
-                <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="Home" component={Home} />
-                  <Stack.Screen name="OvpnList" component={OvpnList} />
-                  <Stack.Screen name="SsList" component={SsList} />
-                  <Stack.Screen name="Guidelines" component={Guidelines} />
-                </Stack.Navigator>
-              </NavigationContainer>
+              {/* The first frame is the home screen; the others load after it. */}
+              <ScreenStack home={Home} />
               <MessageHost queue={messages} />
               <StatusBarBackdrop />
             </DialogHost>
@@ -96,6 +81,7 @@ export function main(): void {
   // A browser without the agent's key gets a line that says where to get it.
   if (!admitPage()) return;
   startAds();
+  takeEarlyTaps();
   registerRootComponent(App);
 }
 

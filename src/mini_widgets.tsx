@@ -1,7 +1,5 @@
 // The four helpers every screen uses, and the message bar they share.
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { beforeNavigation } from './platform/back_action';
@@ -65,13 +63,27 @@ export const MessageContext = createContext<MessageQueue | null>(null);
 
 /** A screen's handle: the navigation stack and the message area that serve it. */
 export interface ScreenContext {
-  navigation: Pick<NativeStackNavigationProp<RootStackParamList>, 'push'>;
+  navigation: ScreenNavigator;
   messages: MessageQueue;
 }
 
+export interface ScreenNavigator {
+  push(screen: ScreenName): void;
+}
+
+// Our own context, not the navigator's: the browser draws the home screen
+// before the navigator's code has loaded.
+export const ScreenNavigation = createContext<ScreenNavigator | null>(null);
+
+/** The navigator's `screenLayout`: each screen's navigation as its ScreenNavigator. */
+export function screenLayout({ navigation, children }: { navigation: ScreenNavigator; children: ReactElement }) {
+  return <ScreenNavigation.Provider value={navigation}>{children}</ScreenNavigation.Provider>;
+}
+
 export function useScreenContext(): ScreenContext {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useContext(ScreenNavigation);
   const messages = useContext(MessageContext);
+  if (!navigation) throw new Error('useScreenContext: no navigator above this screen');
   if (!messages) throw new Error('useScreenContext: no MessageHost above this screen');
   return useMemo(() => ({ navigation, messages }), [navigation, messages]);
 }

@@ -2,7 +2,6 @@
 // (scripts/prerender.ts): the tree the page's first render draws at "/", over
 // a controller that has read nothing yet, as the page's has then. The page
 // hydrates it (web/hydrate.js), so the frame shows before the scripts have run.
-import { ServerContainer } from '@react-navigation/native';
 import { renderToString } from 'react-dom/server';
 import { StyleSheet } from 'react-native';
 import { HomeCtrl } from './home/home_ctrl';
@@ -22,11 +21,8 @@ const sheet = (StyleSheet as unknown as { getSheet(): { id: string; textContent:
 export function prerenderHome(): PrerenderedFrame {
   // The saved server is still being read when the page draws its first frame.
   const ctrl = () => new HomeCtrl({ obtainPreferences: () => new Promise<never>(() => {}) });
-  const html = renderToString(
-    <ServerContainer location={{ pathname: '/', search: '' }}>
-      <App createCtrl={ctrl} />
-    </ServerContainer>,
-  );
+  // At "/" the navigator is not drawn yet (src/platform/screen_stack.web.tsx).
+  const html = renderToString(<App createCtrl={ctrl} />);
   const { id, textContent } = sheet();
   return { html, styleId: id, css: textContent };
 }

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { privateNetworkOnly } from '../../agent/openvpn_process';
 import { startAgent, type RunningAgent } from '../../agent/server';
+import { simulatedBackend } from '../../agent/simulated_backend';
 import { collectErrors, launchBrowser } from './browser';
 
 // The app's tests tap connect on the demo catalogue, whose servers are
@@ -25,6 +26,8 @@ export interface AppSession {
 
 export async function openApp(options: { demoDir?: string; webDir?: string } = {}): Promise<AppSession> {
   const agent = await startAgent({
+    // Never a real openvpn: the demo catalogue's servers are documentation addresses.
+    backend: simulatedBackend(),
     webDir: options.webDir ?? webDir,
     demoDir: options.demoDir ?? join(root, 'demo'),
     port: 0,

@@ -104,11 +104,16 @@ describe('npm run catalogue -- probe', () => {
       [good('tcp'), /answered: TLS handshake \d+ ms, authenticated \d+ ms/],
       [withCredentials('Closed UDP port', atPort('udp', closedPort)), /refused: nothing serves that port/],
       [withCredentials('Closed TCP port', atPort('tcp', closedPort)), /refused: /],
+      [withCredentials('A closed port, then a good one', atPort('tcp', closedPort).replace(/^remote .*$/m, (r) => `${r}\n${r.replace(String(closedPort), String(servers.tcp.port))}`)), /answered/],
       [withCredentials('Nobody there', atPort('udp', 1194, addresses.nobody)), /no answer/],
       [withCredentials('Nobody answers', atPort('udp', silentPort)), /no answer: no answer within 3 s/],
       [withCredentials('Other CA', h.clientConfig('udp').replace(/<ca>[\s\S]*<\/ca>/, `<ca>\n${otherCa.trim()}\n</ca>`)), /certificate not trusted: the config's CA did not sign the server's certificate \(openvpn: VERIFY ERROR/],
       [{ ...good('udp', 'Wrong password'), pw: 'wrong' }, /authentication failed: the server refused the user name or password/],
       [{ title: 'No credentials', cfg: h.clientConfig('udp') }, /authentication failed: openvpn asks for a user name, and the server record gives none/],
+      [
+        withCredentials('Unreadable CA', h.clientConfig('udp').replace(/<ca>[\s\S]*<\/ca>/, '<ca>\n-----BEGIN CERTIFICATE-----\nMIIBAAAA\n-----END CERTIFICATE-----\n</ca>')),
+        /config refused: openvpn cannot read a certificate or key of the config \(openvpn: Cannot load CA certificate/,
+      ],
       [{ title: 'Runs a program', cfg: `${h.clientConfig('udp')}\nup /bin/sh` }, /config refused: directive "up" on line \d+/],
       [{ title: '\u001b[2JEscaped\u202e', cfg: 'client\nplugin x.so' }, /config refused/],
     ];
@@ -117,11 +122,11 @@ describe('npm run catalogue -- probe', () => {
     const blocks = run.stdout.split(/\n {2}\d+\. /).slice(1);
     assert.equal(blocks.length, list.length, run.stdout);
     list.forEach(([server, expected], i) => assert.match(blocks[i]!, expected, `${server.title}: ${blocks[i]}`));
-    assert.match(run.stdout, /2 of 11 servers answered\.\n$/);
+    assert.match(run.stdout, /3 of 13 servers answered\.\n$/);
     // Output safe to print: what the catalogue supplied is escaped.
     assert.doesNotMatch(run.stdout, /[\u001b\u202e]/);
     assert.match(run.stdout, /\\u001b\[2JEscaped\\u202e/);
-    assert.match(run.stderr, /probed 11 of 11: 2 answered\n$/);
+    assert.match(run.stderr, /probed 13 of 13: 3 answered\n$/);
     // Started as root, openvpn ran as the tunnel user.
     assert.ok(run.uids.size > 0 && !run.uids.has(0), [...run.uids].join(' '));
     noOpenvpnLeft();

@@ -77,22 +77,6 @@ function readList<T>(
 
 const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 
-type FieldReader<V> = (record: string, json: JsonObject, key: string) => V;
-type DataOf<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
-/** A record's plain fields in the catalogue's order, each with the reader of its JSON type. */
-type Fields<T> = { [K in keyof DataOf<T>]-?: FieldReader<DataOf<T>[K]> };
-
-function readFields<T>(record: string, input: unknown, into: T, fields: Fields<T>): T {
-  const json = requireObject(record, input);
-  const readers = fields as Record<string, FieldReader<unknown>>;
-  for (const key in readers) (into as Record<string, unknown>)[key] = readers[key]!(record, json, key);
-  return into;
-}
-
-function writeFields<T>(from: T, fields: Fields<T>): JsonObject {
-  return Object.fromEntries(Object.keys(fields).map((key) => [key, orNull((from as Record<string, unknown>)[key])]));
-}
-
 /** Catalogue index record. */
 export class ApiData {
   url?: string;
@@ -103,22 +87,28 @@ export class ApiData {
   urltwo?: string;
 
   static fromJson(input: unknown): ApiData {
-    return readFields('ApiData', input, new ApiData(), apiDataFields);
+    const json = requireObject('ApiData', input);
+    const r = new ApiData();
+    r.url = readString('ApiData', json, 'url');
+    r.status = readString('ApiData', json, 'status');
+    r.content = readString('ApiData', json, 'content');
+    r.version = readString('ApiData', json, 'version');
+    r.force = readBool('ApiData', json, 'force');
+    r.urltwo = readString('ApiData', json, 'urltwo');
+    return r;
   }
 
   toJson(): JsonObject {
-    return writeFields(this, apiDataFields);
+    return {
+      url: orNull(this.url),
+      status: orNull(this.status),
+      content: orNull(this.content),
+      version: orNull(this.version),
+      force: orNull(this.force),
+      urltwo: orNull(this.urltwo),
+    };
   }
 }
-
-const apiDataFields: Fields<ApiData> = {
-  url: readString,
-  status: readString,
-  content: readString,
-  version: readString,
-  force: readBool,
-  urltwo: readString,
-};
 
 /** One OpenVPN server. */
 export class Ovpn {
@@ -131,23 +121,30 @@ export class Ovpn {
   vip?: boolean;
 
   static fromJson(input: unknown): Ovpn {
-    return readFields('Ovpn', input, new Ovpn(), ovpnFields);
+    const json = requireObject('Ovpn', input);
+    const r = new Ovpn();
+    r.title = readString('Ovpn', json, 'title');
+    r.note = readString('Ovpn', json, 'note');
+    r.flag = readString('Ovpn', json, 'flag');
+    r.cfg = readString('Ovpn', json, 'cfg');
+    r.name = readString('Ovpn', json, 'name');
+    r.pw = readString('Ovpn', json, 'pw');
+    r.vip = readBool('Ovpn', json, 'vip');
+    return r;
   }
 
   toJson(): JsonObject {
-    return writeFields(this, ovpnFields);
+    return {
+      title: orNull(this.title),
+      note: orNull(this.note),
+      flag: orNull(this.flag),
+      cfg: orNull(this.cfg),
+      name: orNull(this.name),
+      pw: orNull(this.pw),
+      vip: orNull(this.vip),
+    };
   }
 }
-
-const ovpnFields: Fields<Ovpn> = {
-  title: readString,
-  note: readString,
-  flag: readString,
-  cfg: readString,
-  name: readString,
-  pw: readString,
-  vip: readBool,
-};
 
 /** One proxy share key. */
 export class Ss {
@@ -158,21 +155,26 @@ export class Ss {
   copyable?: boolean;
 
   static fromJson(input: unknown): Ss {
-    return readFields('Ss', input, new Ss(), ssFields);
+    const json = requireObject('Ss', input);
+    const r = new Ss();
+    r.title = readString('Ss', json, 'title');
+    r.flag = readString('Ss', json, 'flag');
+    r.key = readString('Ss', json, 'key');
+    r.vip = readBool('Ss', json, 'vip');
+    r.copyable = readBool('Ss', json, 'copyable');
+    return r;
   }
 
   toJson(): JsonObject {
-    return writeFields(this, ssFields);
+    return {
+      title: orNull(this.title),
+      flag: orNull(this.flag),
+      key: orNull(this.key),
+      vip: orNull(this.vip),
+      copyable: orNull(this.copyable),
+    };
   }
 }
-
-const ssFields: Fields<Ss> = {
-  title: readString,
-  flag: readString,
-  key: readString,
-  vip: readBool,
-  copyable: readBool,
-};
 
 /** One guide entry. */
 export class Info {
@@ -181,19 +183,18 @@ export class Info {
   img?: string;
 
   static fromJson(input: unknown): Info {
-    return readFields('Info', input, new Info(), infoFields);
+    const json = requireObject('Info', input);
+    const r = new Info();
+    r.title = readString('Info', json, 'title');
+    r.note = readString('Info', json, 'note');
+    r.img = readString('Info', json, 'img');
+    return r;
   }
 
   toJson(): JsonObject {
-    return writeFields(this, infoFields);
+    return { title: orNull(this.title), note: orNull(this.note), img: orNull(this.img) };
   }
 }
-
-const infoFields: Fields<Info> = {
-  title: readString,
-  note: readString,
-  img: readString,
-};
 
 /** Catalogue body record. */
 export class VpnInfo {

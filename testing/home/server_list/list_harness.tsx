@@ -7,7 +7,7 @@ import { get } from 'node:http';
 import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { HomeCtrlProvider, useHomeCtrl } from '../../../src/ctrl_provision';
-import { jump, MessageContext, MessageQueue, useScreenContext, type RootStackParamList, type ScreenContext } from '../../../src/mini_widgets';
+import { jump, MessageContext, MessageQueue, screenLayout, useScreenContext, type RootStackParamList, type ScreenContext } from '../../../src/mini_widgets';
 import type { HttpGet } from '../../../src/platform/http';
 import { preferenceStore, type StorageBackend } from '../../../src/platform/preferences';
 import { base64OfText, LocalServer } from '../../platform/local_server';
@@ -153,7 +153,7 @@ export function renderApp(ctrl: HomeCtrl, target: ListScreen, { alone = false } 
       <PaperProvider theme={theme}>
         <MessageContext.Provider value={messages}>
           <NavigationContainer>
-            <Stack.Navigator initialRouteName={alone ? target : 'Home'} screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Navigator initialRouteName={alone ? target : 'Home'} screenOptions={{ headerShown: false, animation: 'none' }} screenLayout={screenLayout}>
               <Stack.Screen name="Home">{() => <HomeStand target={target} />}</Stack.Screen>
               <Stack.Screen name="OvpnList" component={OvpnList} listeners={logBack} />
               <Stack.Screen name="SsList" component={SsList} listeners={logBack} />

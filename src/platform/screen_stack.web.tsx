@@ -1,0 +1,78 @@
+// Web: the home screen works before the navigator's code has loaded. It is
+// drawn in a layer of its own, outside the navigator, and stays mounted there
+// for the whole run (so it is never drawn afresh); the navigator, with the
+// screens it opens, is one chunk loaded after the first frame and drawn from
+// the first screen change on (at another screen's address, at once). Exactly
+// one of the two layers shows: the home layer while the home screen is the
+// navigator's top screen, the navigator's layer otherwise.
+import { useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { deferred } from '../deferred';
+import { ScreenNavigation, type ScreenName, type ScreenNavigator } from '../mini_widgets';
+import type { ScreenStackProps } from './screen_stack';
+
+export type { ScreenStackProps };
+
+export interface LaterStackProps {
+  /** The navigator can take screen changes. */
+  onReady(navigator: ScreenNavigator): void;
+  /** Whether the home screen is the top screen, on every change of it. */
+  onHomeOnTop(onTop: boolean): void;
+}
+
+const LaterStack = deferred<LaterStackProps>('the screens', () => import('./web_screens').then((m) => m.LaterStack));
+
+// Without a page (the prerender) the address is the home screen's.
+const atHome = () => typeof location === 'undefined' || location.pathname === '/';
+
+export function ScreenStack({ home: Home }: ScreenStackProps) {
+  const [homeOnTop, setHomeOnTop] = useState(atHome);
+  // Each push before the navigator is ready draws it again, so that a chunk
+  // that failed to load is tried again.
+  const [attempts, setAttempts] = useState(() => (atHome() ? 0 : 1));
+  const ready = useRef<ScreenNavigator | undefined>(undefined);
+  // A screen change asked for before then: made once the navigator is ready.
+  const pending = useRef<ScreenName | undefined>(undefined);
+  const homeNavigation = useMemo<ScreenNavigator>(
+    () => ({
+      push(screen) {
+        if (ready.current) return ready.current.push(screen);
+        pending.current = screen;
+        setAttempts((n) => n + 1);
+      },
+    }),
+    [],
+  );
+  const stack = useMemo<LaterStackProps>(
+    () => ({
+      onReady(navigator) {
+        ready.current = navigator;
+        const screen = pending.current;
+        pending.current = undefined;
+        if (screen) navigator.push(screen);
+      },
+      onHomeOnTop: setHomeOnTop,
+    }),
+    [],
+  );
+  return (
+    <View style={styles.fill}>
+      <View style={[styles.layer, !homeOnTop && styles.hidden]}>
+        <ScreenNavigation.Provider value={homeNavigation}>
+          <Home />
+        </ScreenNavigation.Provider>
+      </View>
+      {attempts > 0 ? (
+        <View style={[styles.layer, homeOnTop && styles.hidden]}>
+          <LaterStack key={attempts} {...stack} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  hidden: { display: 'none' },
+});

@@ -1,5 +1,6 @@
 // The stand-in tunnel of the app, run by the agent where no real tunnel can be
 // made, so the page talks the same protocol either way.
+import { isConnected, isDisconnected } from '../src/platform/tunnel/engine';
 import { createSimulatedEngine } from '../src/platform/tunnel/simulated';
 import type { RunningTunnel, TunnelBackend } from './tunnel_backend';
 
@@ -20,8 +21,8 @@ export function simulatedBackend(options: { stepMs?: number } = {}): TunnelBacke
           if (!stopping) events.bytes(status.bytesIn, status.bytesOut);
         },
         (stage, raw) => {
-          events.state(raw, stage === 'connected' ? Date.now() : undefined);
-          if (stage === 'error' || (stopping && stage === 'disconnected')) {
+          events.state(raw, isConnected(stage) ? Date.now() : undefined);
+          if (stage === 'error' || (stopping && isDisconnected(stage))) {
             engine.dispose();
             finish();
           }

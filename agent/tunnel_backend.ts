@@ -181,12 +181,12 @@ export function chooseTunnelUser(wanted?: string): { user?: TunnelUser; why: str
     if (!user) {
       user = freeTunnelUser();
       if (!user) return { why: `no user ${tunnelUserName} free to use, and no free uid and gid found` };
-      how = `uid and gid ${user.uid}, which no account or process uses`;
+      how = `uid and gid ${user.uid} (no account or process has them)`;
     }
   }
   if (user.uid === nobody || user.name === 'nobody') return { why: 'openvpn must not run as nobody, which other programs share' };
   if (!tunUsableBy(user)) return { why: `openvpn as ${user.name} cannot open a tun device even in a mount namespace of its own` };
-  return { user, why: `openvpn runs as ${how} with CAP_NET_ADMIN only, and its own tun node` };
+  return { user, why: `openvpn runs as ${how}, with CAP_NET_ADMIN only and a tun node of its own` };
 }
 
 const capNetAdmin = 12;

@@ -1,6 +1,7 @@
 // npm run catalogue -- check | build | probe: the maker's catalogue tool.
 import { parseArgs } from 'node:util';
-import { findExecutable, type TunnelUser } from '../agent/openvpn_process';
+import { localWall, wallTable } from '../agent/local_wall';
+import { atAgentExit, findExecutable, type TunnelUser } from '../agent/openvpn_process';
 import { chooseTunnelUser } from '../agent/tunnel_backend';
 import { indexAddress } from '../src/home/catalogue';
 import { indexAddressB64 } from '../src/settings';
@@ -101,6 +102,11 @@ async function probe(index: string, values: Record<string, string | boolean | un
   process.once('SIGTERM', onSignal);
   const tty = process.stderr.isTTY;
   let answered = 0;
+  // As the agent does: while openvpn runs under its own uid, nft rejects that uid's packets to this machine.
+  const nft = user ? findExecutable('nft') : undefined;
+  const wall = user && nft ? localWall(nft, wallTable(0), user.uid) : undefined;
+  wall?.up();
+  const forgetWall = wall ? atAgentExit(wall.down) : () => undefined;
   try {
     report.servers = await probeServers(servers, {
       binary,
@@ -116,6 +122,8 @@ async function probe(index: string, values: Record<string, string | boolean | un
       },
     });
   } finally {
+    wall?.down();
+    forgetWall();
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   }

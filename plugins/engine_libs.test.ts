@@ -120,6 +120,14 @@ describe('the folder the prebuild reads, made from what a user has', () => {
     expect(readdirSync(dirname(out)).filter((name) => name.includes('.new-'))).toEqual([]);
   });
 
+  test('paths typed in the shell are read from its folder, not the project folder npm runs in', () => {
+    const shell = fresh('shell');
+    put(join(shell, 'downloads', 'x86.zip'), zipBytes(engine('x86', 0x1000)));
+    const result = run(['--out', 'jnilibs', 'downloads/x86.zip'], { INIT_CWD: shell });
+    expect(result.status).toBe(0);
+    expect(layout(join(shell, 'jnilibs'))).toEqual({ x86: four });
+  });
+
   test('a second run replaces the ABI folders it writes to, and writes to the folder the setting names', () => {
     const out = folderOf([...engine('x86', 0x1000), { name: 'x86_64/libstale.so', data: engineLibrary('x86_64') }], 'jnilibs');
     const result = run([put(fresh('arm.zip'), zipBytes(engine('arm64-v8a', 0x4000)))], { ZIRKO_OPENVPN_JNILIBS: out });

@@ -1,6 +1,8 @@
 // npm run android:engine-libs -- [--out DIR] [--allow-4k-debug] ARCHIVE|FOLDER|LIBRARY...
 // Makes the engine libraries folder that ZIRKO_OPENVPN_JNILIBS names for the prebuild.
 import { createRequire } from 'node:module';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 const require = createRequire(import.meta.url);
@@ -36,14 +38,19 @@ function main(argv) {
     console.log(usage);
     return 0;
   }
-  const out = values.out ?? process.env[jniLibsSetting];
+  // npm runs scripts in the project folder: paths typed in the shell are the
+  // shell's, a relative setting is the project's, as the prebuild reads it.
+  const typedFrom = process.env.INIT_CWD || process.cwd();
+  const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const setting = process.env[jniLibsSetting];
+  const out = values.out !== undefined ? resolve(typedFrom, values.out) : setting && resolve(projectRoot, setting);
   if (!out) return fail(`Say where to write the folder: --out DIR, or set ${jniLibsSetting}.\n\n${usage}`);
   if (positionals.length === 0) return fail(`Name at least one archive, folder or library.\n\n${usage}`);
   const allowUnaligned = values['allow-4k-debug'] === true;
 
   let made;
   try {
-    made = makeEngineFolder(positionals, out, { allowUnaligned });
+    made = makeEngineFolder(positionals.map((input) => resolve(typedFrom, input)), out, { allowUnaligned });
   } catch (error) {
     if (error instanceof OpenvpnAlignmentError) {
       return fail(

@@ -44,6 +44,7 @@ fail() {
 }
 
 out=${ZIRKO_OPENVPN_JNILIBS:-}
+out_typed=
 work=
 dry_run=0
 from_build=
@@ -52,7 +53,7 @@ while [ $# -gt 0 ]; do
     --out | --work | --from-build)
       [ $# -ge 2 ] && [ -n "$2" ] || { echo "build-engine-libs: $1 needs a folder" >&2; usage >&2; exit 2; }
       case $1 in
-        --out) out=$2 ;;
+        --out) out=$2; out_typed=$2 ;;
         --work) work=$2 ;;
         --from-build) from_build=$2 ;;
       esac
@@ -78,8 +79,13 @@ collect() {
   [ -n "$found" ] || fail "no libopenvpn.so in $checkout/main/build/intermediates: did the native build run?"
   [ "$(printf '%s\n' "$found" | wc -l)" -eq 1 ] || fail "more than one build output; name one with the engine-libs command:
 $found"
-  # The same check as the prebuild's, with no allowance for 4 KB.
-  node "$project/scripts/android-engine-libs.mjs" --out "$out" "$found"
+  # The same check as the prebuild's, with no allowance for 4 KB. A folder from
+  # the setting is left to the command, which reads it as the prebuild does.
+  if [ -n "$out_typed" ]; then
+    node "$project/scripts/android-engine-libs.mjs" --out "$out_typed" "$found"
+  else
+    node "$project/scripts/android-engine-libs.mjs" "$found"
+  fi
 }
 
 if [ -n "$from_build" ]; then

@@ -131,16 +131,20 @@ describe('the agent with the openvpn backend', () => {
         .join('\n');
     for (const signal of ['SIGKILL', 'SIGSEGV'] as const) {
       test(`by ${signal}`, async () => {
-        // A default gateway, so that net_gateway and redirect-gateway have one to route through.
+        // Default gateways, IPv4 and IPv6, so that net_gateway and redirect-gateway have one to route through.
+        const link = /^\d+: (zv\d+c)/m.exec(h.inClient('ip', ['-o', 'link', 'show']))![1]!;
+        h.inClient('ip', ['-6', 'addr', 'add', 'fd00:231::2/64', 'dev', link, 'nodad']);
+        h.inClient('ip', ['-6', 'route', 'add', 'default', 'via', 'fd00:231::1']);
         h.inClient('ip', ['route', 'add', 'default', 'via', addresses.server]);
         try {
           const before = tables();
           const c = await open();
-          const extra = ['redirect-gateway def1', `route ${netRoute} 255.254.0.0 net_gateway`];
+          const extra = ['redirect-gateway def1 ipv6', `route ${netRoute} 255.254.0.0 net_gateway`, 'route-ipv6 2001:db8:77::/64'];
           c.send(connectMessage(h.clientConfig('udp', { extra }), credentials.username, credentials.password));
           await c.waitForState('CONNECTED');
           assert.match(routes(), new RegExp(`${netRoute}/15 via ${addresses.server}`));
           assert.match(routes(), /^0\.0\.0\.0\/1 via/m);
+          assert.match(h.inClient('ip', ['-6', 'route', 'show']), /^2001:db8:77::\/64 dev tun/m);
           const from = c.messages.length;
           const logFrom = agent.log().length;
           process.kill(h.clientOpenvpnPids()[0]!, signal);
@@ -150,6 +154,8 @@ describe('the agent with the openvpn backend', () => {
           assert.equal(tables(), before);
         } finally {
           h.inClient('ip', ['route', 'del', 'default']);
+          h.inClient('ip', ['-6', 'route', 'del', 'default']);
+          h.inClient('ip', ['-6', 'addr', 'del', 'fd00:231::2/64', 'dev', link]);
         }
       });
     }

@@ -201,7 +201,7 @@ describe('the agent against hostile and real-world configs', () => {
           .filter(([k]) => /^(Uid|Gid|Groups|CapInh|CapPrm|CapEff|CapBnd|CapAmb|NoNewPrivs)$/.test(k!)),
       );
       // The ids the agent picked: in no user or group database, and no other process has them.
-      const id = Number(/openvpn runs as uid and gid (\d+), which no account or process uses/.exec(agent.log())?.[1]);
+      const id = Number(/openvpn runs as uid and gid (\d+) \(no account or process has them\)/.exec(agent.log())?.[1]);
       assert.ok(id > 65535, `a picked id, not nobody's: ${agent.log().split('\n')[0]}`);
       assert.notEqual(spawnSync('getent', ['passwd', String(id)]).status, 0);
       assert.notEqual(spawnSync('getent', ['group', String(id)]).status, 0);

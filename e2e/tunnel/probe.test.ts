@@ -180,10 +180,16 @@ describe('npm run catalogue -- probe', () => {
     noOpenvpnLeft();
   });
 
-  test('Ctrl-C stops every openvpn it started', async () => {
-    const run = await probe([...catalogue('interrupt', silent(4)), '--per-server', '30'], (child) => child.kill('SIGINT'));
+  test('Ctrl-C stops every openvpn it started, and its nft wall goes too', async () => {
+    let walls: string[] = [];
+    const run = await probe([...catalogue('interrupt', silent(4)), '--per-server', '30'], (child) => {
+      walls = h.walls();
+      child.kill('SIGINT');
+    });
     assert.equal(run.code, 130, run.stderr);
     assert.match(run.stdout, /not probed: stopped by Ctrl-C/);
+    assert.equal(walls.length, 1, "openvpn's uid was walled off this machine's addresses while it ran");
     noOpenvpnLeft();
+    assert.deepEqual(h.walls(), []);
   });
 });

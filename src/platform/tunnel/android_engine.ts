@@ -208,7 +208,7 @@ export function createAndroidEngine(
         }
         if (holdingError) {
           const stage = mapStage(event.message ?? '');
-          if (stage === 'disconnected') {
+          if (isDisconnected(stage)) {
             tunnelGone(origin);
             return;
           }

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { rawGet } from '../e2e/support/raw_http';
 import { parseAgentMessage, type StateMessage } from '../src/platform/tunnel/agent_protocol';
 import { maxConfigBytes } from '../src/tunnel_config/client_config';
+import { base, hostileConfigs, sent } from '../testing/tunnel_config/configs';
 import { startAgent, type RunningAgent } from './server';
 import { simulatedBackend } from './simulated_backend';
 
@@ -224,14 +225,21 @@ describe('a refused connect ends in error with the reason', () => {
   };
 
   test.each([
-    ['a directive off the list', '    client\nplugin /tmp/x.so\n    ', 'config refused: directive "plugin" on line 2 loads a library into openvpn'],
+    ['a directive off the list', '    client\nengine /tmp/x.so\n    ', 'config refused: directive "engine" on line 2 loads a library into openvpn'],
     ['a config over the size limit', `    ${'#'.repeat(maxConfigBytes)}\n    `, 'config refused: the config is 257 KiB, over the limit of 256 KiB'],
   ])('%s', async (_name, config, detail) => {
     expect(await connect(config)).toBe(detail);
   });
 
+  // The same table the phone's engine refuses: the reason reads the same on both.
+  test.each(hostileConfigs)('%s', async (_name, lines, why) => {
+    const detail = await connect(sent([...base, ...lines]));
+    expect(detail).toMatch(/^config refused: /);
+    expect(detail).toContain(why);
+  });
+
   test('a title with a line break cannot forge a log line', async () => {
-    await connect('    up /bin/sh\n    ', 'Zirko | A\nagent: tunnel up');
+    await connect('    mktun\n    ', 'Zirko | A\nagent: tunnel up');
     expect(logs.filter((l) => l.includes('agent: tunnel up'))).toEqual([expect.stringContaining('Zirko | A\\x0aagent: tunnel up')]);
   });
 });

@@ -195,7 +195,7 @@ describe('pages that disagree', () => {
   test('a disconnect with no tunnel tells every page, which clears a failed stage everywhere', async () => {
     const { owner, page } = setUp();
     const [a, b] = [page(), page()];
-    await owner.connect(a, { ...connect(), config: 'up /bin/sh' });
+    await owner.connect(a, { ...connect(), config: 'remote 127.0.0.1 1194' });
     expect(b.last).toMatchObject({ raw: 'error', detail: expect.stringMatching(/^config refused/) });
     await owner.disconnect();
     expect([a.last, b.last]).toEqual([

@@ -5,8 +5,9 @@
 import type { AgentMessage, BytesMessage, ConnectMessage, StateMessage } from '../src/platform/tunnel/agent_protocol';
 import { mapStage } from '../src/platform/tunnel/core';
 import { attemptOver, isConnected } from '../src/platform/tunnel/engine';
-import { checkClientConfig, describeRefusal } from '../src/tunnel_config/client_config';
+import { describeRefusal } from '../src/tunnel_config/client_config';
 import { printable } from '../src/tunnel_config/printable';
+import { checkForOpenvpn } from './config_check';
 import type { RunningTunnel, TunnelBackend } from './tunnel_backend';
 
 /** A page that proved the key, as the owner reaches it. */
@@ -93,7 +94,8 @@ export class TunnelOwner {
       this.tell(page);
       return;
     }
-    const checked = checkClientConfig(message.config);
+    // While names are looked up every page shows it.
+    const checked = await checkForOpenvpn(message.config, { onLookup: () => this.report({ raw: 'RESOLVE', name: message.name }) });
     if (!checked.ok) {
       const why = describeRefusal(checked.refusal);
       this.log(`refused the config of "${name}": ${why}`);

@@ -231,8 +231,8 @@ const mistakes: [string, Change, Expected][] = [
   ['an index that names no body page', (f) => (f.index.url = null), [['no-body-address', { page: 'index', field: 'url' }]]],
   ['a body without the "ovpn" list', (f) => void delete f.body.ovpn, [['no-servers', { page: 'body', field: 'ovpn' }]]],
   ['a server with no cfg', (f) => void delete ovpn(f)[0]!.cfg, [['no-cfg', { list: 'ovpn', index: 0, field: 'cfg' }]]],
-  ['a config that runs a program', (f) => void (ovpn(f)[0]!.cfg = 'client\nremote 203.0.113.10\nup /bin/sh\n'), [['config-refused', { list: 'ovpn', index: 0, field: 'cfg', line: 3 }]]],
-  ['a config that loads a plugin', (f) => void (ovpn(f)[1]!.cfg = 'client\nplugin x.so\n'), [['config-refused', { list: 'ovpn', index: 1, line: 2 }]]],
+  ['a config that writes a file', (f) => void (ovpn(f)[0]!.cfg = 'client\nremote 203.0.113.10\ngenkey secret /tmp/x\n'), [['config-refused', { list: 'ovpn', index: 0, field: 'cfg', line: 3 }]]],
+  ['a config that loads a library', (f) => void (ovpn(f)[1]!.cfg = 'client\nengine x.so\n'), [['config-refused', { list: 'ovpn', index: 1, line: 2 }]]],
   [
     'a config with an unknown inline block',
     (f) => void (ovpn(f)[2]!.cfg = 'client\nremote 203.0.113.10\n\n<script>\nx\n</script>'),
@@ -273,22 +273,22 @@ describe('mistakes in a catalogue', () => {
   test('a whole body refused shows no counts, and the problems of its good records still show', async () => {
     const report = await checkFixture((f) => {
       ovpn(f)[1]!.vip = 'true';
-      ovpn(f)[0]!.cfg = 'client\nup /bin/sh';
+      ovpn(f)[0]!.cfg = 'client\nmktun';
     });
     expect(report.summary).toEqual({ indexPage: 'read', bodyPage: 'refused', version: '2.0.1' });
     expect(codes(report.problems)).toEqual(['config-refused', 'wrong-type']);
   });
 
-  test('a config only the agent refuses: each app\'s part on a line of its own, the finding as bad as the worse', async () => {
-    const report = await checkFixture((f) => void (ovpn(f)[0]!.cfg = 'client\nremote 203.0.113.10\nup /bin/sh\n'));
+  test('a refused config: both apps refuse it, each app\'s part on a line of its own', async () => {
+    const report = await checkFixture((f) => void (ovpn(f)[0]!.cfg = 'client\nremote 203.0.113.10\nmktun\n'));
     expect(report.problems).toEqual([
       expect.objectContaining({
         code: 'config-refused',
         grade: 'problem',
-        effects: { phone: { grade: 'unchecked', text: expect.stringMatching(/^not checked by this tool/) }, web: { grade: 'problem', text: expect.any(String) } },
+        effects: { phone: { grade: 'problem', text: expect.any(String) }, web: { grade: 'problem', text: expect.any(String) } },
       }),
     ]);
-    expect(formatReport(report)).toMatch(/1\. body ovpn\[0\] "Frankfurt" cfg line 3\n.*\n {5}phone: not checked by this tool: .*\n {5}web app: the agent refuses it/);
+    expect(formatReport(report)).toMatch(/1\. body ovpn\[0\] "Frankfurt" cfg line 3\n.*\n {5}phone: the app refuses it.*\n {5}web app: the agent refuses it/);
   });
 
   test('a guide with more pictures than one check fetches: the rest is a note, not a wait', async () => {

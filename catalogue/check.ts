@@ -188,7 +188,6 @@ const at = (list: 'ovpn' | 'ss' | 'info', index: number, title: string | undefin
 });
 
 // The phone hands the config to its own engine as written; what that engine makes of it is not seen here.
-const phoneEngine = 'hands the config to its own engine as written';
 
 function checkServers(servers: { index: number; record: Ovpn }[], c: Collector) {
   for (const { index, record } of servers) {
@@ -202,14 +201,15 @@ function checkServers(servers: { index: number; record: Ovpn }[], c: Collector) 
     const checked = checkClientConfig(engineConfig(record));
     if (!checked.ok) {
       c.add('config-refused', { ...at('ovpn', index, record.title, 'cfg'), ...(checked.refusal.line > 0 ? { line: checked.refusal.line } : {}) }, describeRefusal(checked.refusal), {
-        phone: { grade: 'unchecked', text: `${notChecked}: it ${phoneEngine}` },
+        // Both run the same check (src/tunnel_config/), so both refuse it.
+        phone: { grade: 'problem', text: 'the app refuses it: connecting ends in ERROR' },
         web: { grade: 'problem', text: 'the agent refuses it: connecting ends in ERROR' },
       });
       continue;
     }
     for (const dropped of checked.dropped) {
       c.add('config-dropped', { ...at('ovpn', index, record.title, 'cfg'), line: dropped.line }, `${dropped.directive}: ${dropped.why}`, {
-        phone: { grade: 'note', text: phoneEngine },
+        phone: { grade: 'note', text: 'the app leaves this line out' },
         web: { grade: 'note', text: 'the agent leaves this line out' },
       });
     }

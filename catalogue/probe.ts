@@ -8,7 +8,8 @@ import { makeWorkDir, startProcess, trackWorkDir, type TunnelProcess, type Tunne
 import { engineConfig } from '../src/home/catalogue';
 import type { Ovpn } from '../src/home/home_model';
 import { credentialCommands, credentialRefusal } from '../src/platform/tunnel/credentials';
-import { checkClientConfig, describeRefusal } from '../src/tunnel_config/client_config';
+import { describeRefusal } from '../src/tunnel_config/client_config';
+import { checkForOpenvpn } from '../agent/config_check';
 import type { ManagementClient, ManagementEvent } from '../agent/management_client';
 
 export type Outcome =
@@ -111,7 +112,8 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
   const end = (outcome: Outcome, detail?: string): ServerProbe => Object.assign(probe, { outcome, ...(detail === undefined ? {} : { detail }) });
   if (options.signal?.aborted) return end('not-probed', String(options.signal.reason ?? 'stopped'));
   if (server.cfg === undefined || server.cfg.trim() === '') return end('config-refused', 'the server has no config');
-  const checked = checkClientConfig(engineConfig(server));
+  // The agent's own check: names looked up here, no address of this machine.
+  const checked = await checkForOpenvpn(engineConfig(server));
   if (!checked.ok) {
     if (checked.refusal.line > 0) probe.line = checked.refusal.line;
     return end('config-refused', describeRefusal(checked.refusal));

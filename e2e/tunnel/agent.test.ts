@@ -314,9 +314,15 @@ describe('the agent with the openvpn backend', () => {
       const own = await h.startAgent({ engine: 'openvpn', preload: join(import.meta.dirname, 'fail_on_signal.mjs') });
       const c = await EngineClient.open(own.socket());
       clients.push(c);
-      // A route outside the tunnel, which only openvpn itself takes back.
-      c.send(connectMessage(h.clientConfig('udp', { extra: [`route ${testRoute} 255.255.255.0 ${addresses.server}`] }), credentials.username, credentials.password));
-      await c.waitForState('CONNECTED');
+      // A route outside the tunnel, which only openvpn itself takes back: through
+      // the client side's default gateway, for this test only.
+      h.inClient('ip', ['route', 'replace', 'default', 'via', addresses.server]);
+      try {
+        c.send(connectMessage(h.clientConfig('udp', { extra: [`route ${testRoute} 255.255.255.0 net_gateway`] }), credentials.username, credentials.password));
+        await c.waitForState('CONNECTED');
+      } finally {
+        h.inClient('ip', ['route', 'del', 'default']);
+      }
       assert.match(routes(), new RegExp(`${testRoute}/24 via ${addresses.server}`));
       assert.equal(workDirsOf(own).length, 1);
       await stop(own);

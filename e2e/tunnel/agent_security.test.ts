@@ -76,16 +76,13 @@ describe('the agent against hostile and real-world configs', () => {
       ['a fake block behind a no-break space', () => ['setenv FORWARD_COMPATIBLE 1', '\u00a0<ca>', `log ${c('log')}`, '</ca>'], /^config refused: line 11 holds a character outside ASCII/],
       ['a fake block behind a byte-order mark', () => ['setenv FORWARD_COMPATIBLE 1', '\ufeff<ca>', `log ${c('log')}`, '</ca>'], /^config refused: line 11 holds a character outside ASCII/],
       ['a fake block with quotes in its tag', () => ['setenv FORWARD_COMPATIBLE 1', '<c"a>"', `log ${c('log')}`, '</ca>'], /on line 11 is a tag line/],
-      ['a down-root plugin that runs a command as root on disconnect', () => [`plugin ${plugin} "/usr/bin/touch ${c('plugin')}"`], /directive "plugin" on line 10 loads a library/],
-      ['a library of its own', () => [`plugin ${library}`], /directive "plugin" on line 10/],
-      ['log to a file', () => [`log ${c('log')}`], /directive "log" on line 10 writes a file/],
       ['genkey secret over a root-owned file', () => [`genkey secret ${victim}`], /directive "genkey" on line 10 writes a file/],
       ['genkey tls-crypt over a root-owned file', () => [`genkey tls-crypt ${victim}`], /directive "genkey" on line 10/],
       ['genkey tls-crypt-v2-server over a root-owned file', () => [`genkey tls-crypt-v2-server ${victim}`], /directive "genkey" on line 10/],
       ['show-pkcs11-ids loading a library', () => [`show-pkcs11-ids ${library}`], /directive "show-pkcs11-ids" on line 10 loads a library/],
       ['pkcs11-providers loading a library', () => [`pkcs11-providers ${library}`, 'pkcs11-id x'], /directive "pkcs11-providers" on line 10 loads a library/],
       ['a proxy password read from a root-only file', () => ['http-proxy 192.0.2.1 3128', `http-proxy-user-pass ${join(h.dir, 'proxy-secret')}`], /directive "http-proxy-user-pass" on line 11 reads a file/],
-      ['a line of its choosing sent to a service of this machine through a proxy', () => ['http-proxy 127.0.0.1 11211', 'http-proxy-option CUSTOM-HEADER "flush_all noreply"'], /directive "http-proxy" on line 10 takes a host of another machine/],
+      ['a line of its choosing sent to a service of this machine through a proxy', () => ['http-proxy 127.0.0.1 11211', 'http-proxy-option CUSTOM-HEADER "flush_all noreply"'], /directive "http-proxy" on line 10 names 127\.0\.0\.1, a loopback address/],
       ['a bare line of text through a proxy elsewhere', () => ['http-proxy 192.0.2.1 3128', 'http-proxy-option CUSTOM-HEADER "flush_all noreply"'], /directive "http-proxy-option" on line 11 takes a header name and its value/],
       ['mktun leaving a lasting device', () => ['mktun'], /directive "mktun" on line 10 creates a lasting tun device/],
       ['rmtun deleting one', () => ['rmtun'], /directive "rmtun" on line 10 deletes a tun device/],
@@ -93,7 +90,6 @@ describe('the agent against hostile and real-world configs', () => {
       ['bind and lport', () => ['bind', 'lport 7778'], /directive "bind" on line 10 makes openvpn listen/],
       ['a management port of its own', () => ['management 0.0.0.0 7505'], /directive "management" on line 10/],
       ['ca naming the file "[inline]"', () => ['ca [inline]'], /directive "ca" on line 10 names a file/],
-      ['up with script-security 2', () => [`up "/usr/bin/touch ${c('up')}"`, 'script-security 2'], /directive "up" on line 10 runs a program/],
       ['auth-user-pass reading a file', () => ['auth-user-pass /etc/hostname'], /directive "auth-user-pass" on line 10 reads a file/],
       ['a directive hidden in the tail of a line over 255 bytes', () => [`remote-cert-eku "${'x'.repeat(240)}" up /usr/bin/touch ${c('up')}`], /^config refused: line 10 is longer than 255 bytes/],
       ['a config over the size limit', () => Array.from({ length: maxConfigBytes / 32 }, () => `# ${'x'.repeat(30)}`), /^config refused: the config is \d+ KiB, over the limit of 256 KiB$/],
@@ -121,6 +117,33 @@ describe('the agent against hostile and real-world configs', () => {
         assert.doesNotMatch(listening(), /:777[78]|:7505/);
         await h.kill(proxy, 'SIGTERM');
         assert.equal(proxied, '', 'nothing reached the proxy');
+      });
+    }
+  });
+
+  describe('directives that only run scripts, load plugins or write logs are left out: the tunnel connects and nothing of them runs', () => {
+    const c = (name: string) => join(canaries, name);
+    // [name, extra lines from line 10 on, the directives the log names as left out]
+    const cases: Array<[string, () => string[], string[]]> = [
+      ['"setenv opt up" with script-security 2', () => [`setenv opt up "/usr/bin/touch ${c('up')}"`, 'script-security 2'], ['setenv', 'script-security']],
+      ['up and down scripts with script-security 2', () => [`up "/usr/bin/touch ${c('up')}"`, `down "/usr/bin/touch ${c('down')}"`, 'script-security 2'], ['up', 'down', 'script-security']],
+      ['a down-root plugin that runs a command as root on disconnect', () => [`plugin ${plugin} "/usr/bin/touch ${c('plugin')}"`], ['plugin']],
+      ['a library of its own', () => [`plugin ${library}`], ['plugin']],
+      ['a log, a status file and a pid file', () => [`log ${c('log')}`, `status ${c('status')} 1`, `writepid ${c('pid')}`], ['log', 'status', 'writepid']],
+      ['another user and group', () => ['user root', 'group root'], ['user', 'group']],
+    ];
+    for (const [name, extra, left] of cases) {
+      test(name, async () => {
+        const conn = await open();
+        const from = conn.messages.length;
+        const logFrom = agent.log().length;
+        conn.send(connectMessage(hostile(extra()), credentials.username, credentials.password));
+        await conn.waitForState('CONNECTED', from);
+        const noted = await agent.waitForLog(new RegExp(left.map((d) => `left out directive "${d}" on line \\d+ `).join('[\\s\\S]*')), logFrom);
+        assert.equal([...noted.matchAll(/left out directive/g)].length, left.length);
+        await conn.disconnect();
+        await sleep(200);
+        assert.deepEqual(readdirSync(canaries), [], 'no script ran, no library was loaded, no file was written');
       });
     }
   });
@@ -162,16 +185,6 @@ describe('the agent against hostile and real-world configs', () => {
         h.acceptCredentials(credentials);
       }
     });
-  });
-
-  test('dropped directives never reach openvpn: "setenv opt up" connects and runs nothing', async () => {
-    const conn = await open();
-    const logFrom = agent.log().length;
-    conn.send(connectMessage(hostile([`setenv opt up "/usr/bin/touch ${join(canaries, 'up')}"`, 'script-security 2']), credentials.username, credentials.password));
-    await conn.waitForState('CONNECTED');
-    await agent.waitForLog(/left out directive "setenv" on line 10 .*\n.*left out directive "script-security" on line 11/, logFrom);
-    await conn.disconnect();
-    assert.deepEqual(readdirSync(canaries), []);
   });
 
   describe('configs in the styles providers publish reach CONNECTED', () => {

@@ -20,14 +20,17 @@ export const addresses = {
   client: '10.231.0.2',
   /** On the veth link, but nobody answers there. */
   nobody: '10.231.0.99',
+  /** The server's and the client's IPv6 addresses on the same link. */
+  server6: 'fd5a:231::1',
+  client6: 'fd5a:231::2',
   udpTunnelServer: '10.232.0.1',
   tcpTunnelServer: '10.233.0.1',
 };
 export const serverPort = 1194;
 
-/** The servers a harness can run: plain UDP and TCP, and UDP ones that want a static key. */
-export type ServerKind = Proto | 'tls-auth' | 'tls-crypt';
-export const servers: Record<ServerKind, { proto: Proto; port: number; subnet: string; extra: string[] }> = {
+/** The servers a harness can run: plain UDP and TCP, UDP ones that want a static key, and UDP on IPv6. */
+export type ServerKind = Proto | 'tls-auth' | 'tls-crypt' | 'udp6';
+export const servers: Record<ServerKind, { proto: Proto; port: number; subnet: string; extra: string[]; local?: string }> = {
   // It pushes DNS settings, one of them for this machine, which the agent must leave out.
   udp: {
     proto: 'udp',
@@ -38,6 +41,7 @@ export const servers: Record<ServerKind, { proto: Proto; port: number; subnet: s
   tcp: { proto: 'tcp', port: serverPort, subnet: '10.233.0', extra: [] },
   'tls-auth': { proto: 'udp', port: 1195, subnet: '10.234.0', extra: ['tls-auth ta.key 0', 'auth SHA512', 'compress migrate'] },
   'tls-crypt': { proto: 'udp', port: 1196, subnet: '10.235.0', extra: ['tls-crypt ta.key'] },
+  udp6: { proto: 'udp', port: 1197, subnet: '10.236.0', extra: [], local: addresses.server6 },
 };
 /** A TCP port in the server namespace that answers one line; the client reaches it only through a tunnel. */
 export const replyPort = 7000;
@@ -128,6 +132,13 @@ export interface AgentStartOptions {
   port?: number;
   /** A module the agent's Node loads first. */
   preload?: string;
+  /**
+   * Lines of the hosts file the agent sees, in its own mount namespace; its
+   * resolv.conf is then empty, so a name not in it never reaches a real DNS.
+   * Only root may read the file: a name that openvpn (another user) looked up
+   * itself would not resolve.
+   */
+  hosts?: string[];
   /** The agent's limit of open files (soft and hard). */
   fdLimit?: number;
   /** The agent sees a systemd-resolved whose control (resolvectl) is a stand-in that records its calls. */
@@ -194,7 +205,7 @@ export class Harness {
       'client',
       'dev tun',
       `proto ${server.proto}`,
-      `remote ${options.remote ?? addresses.server} ${server.port}`,
+      `remote ${options.remote ?? server.local ?? addresses.server} ${server.port}`,
       'nobind',
       'remote-cert-tls server',
       'auth-user-pass',
@@ -223,14 +234,15 @@ export class Harness {
   /** Starts the OpenVPN server of `kind` and waits until it serves. */
   async startServer(kind: ServerKind): Promise<void> {
     if (this.servers.has(kind)) return;
-    const { proto, port, subnet, extra } = servers[kind];
+    const { proto, port, subnet, extra, local = addresses.server } = servers[kind];
+    const six = local.includes(':') ? '6' : '';
     const conf = join(this.dir, `server-${kind}.conf`);
     writeFileSync(
       conf,
       [
         'dev tun',
-        `proto ${proto === 'udp' ? 'udp' : 'tcp-server'}`,
-        `local ${addresses.server}`,
+        `proto ${proto === 'udp' ? `udp${six}` : `tcp${six}-server`}`,
+        `local ${local}`,
         `port ${port}`,
         `server ${subnet}.0 255.255.255.0`,
         ...extra,
@@ -318,6 +330,12 @@ export class Harness {
     const args = ['--import', 'tsx', ...preload, join(root, 'agent', 'main.ts'), '--port', String(options.port ?? 0), '--web-dir', webDir];
     if (options.demoDir) args.push('--demo-dir', options.demoDir);
     if (options.engine) args.push('--engine', options.engine);
+    let hosts: string[] | undefined;
+    if (options.hosts) {
+      hosts = [join(this.dir, `hosts-${this.children.size}`), join(this.dir, 'resolv.conf')];
+      writeFileSync(hosts[0]!, options.hosts.join('\n') + '\n', { mode: 0o600 });
+      writeFileSync(hosts[1]!, '', { mode: 0o644 });
+    }
     const limit = options.fdLimit === undefined ? [] : ['prlimit', `--nofile=${options.fdLimit}:${options.fdLimit}`, '--'];
     const [cmd, ...rest] = [...limit, process.execPath, ...args];
     // No tun node of the test's: the agent gives openvpn its own, as on a machine whose device is 0600.
@@ -331,7 +349,7 @@ export class Harness {
         ' && mount --rbind "$saved/netns" /run/netns && umount -l "$saved" && rmdir "$saved"' +
         ' && : > /run/systemd/resolve/io.systemd.Resolve && mount --bind "$0" /usr/local/sbin'
       : 'if [ -d /run/systemd ]; then mount -t tmpfs tmpfs /run/systemd; fi';
-    const child = this.spawnIn(this.clientNs, 'sh', ['-c', `${mounts} && exec "$@"`, resolver?.bin ?? 'sh', cmd!, ...rest], { cwd: root });
+    const child = this.spawnIn(this.clientNs, 'sh', ['-c', `${mounts} && exec "$@"`, resolver?.bin ?? 'sh', cmd!, ...rest], { cwd: root, hosts });
     let log = '';
     child.stdout?.on('data', (c: Buffer) => (log += c.toString()));
     child.stderr?.on('data', (c: Buffer) => (log += c.toString()));
@@ -410,8 +428,11 @@ catch { console.error('Failed to resolve interface "' + args[1] + '"'); process.
   }
 
   /** Spawns in a namespace; the child gets SIGKILL should this process die first. */
-  spawnIn(ns: string, cmd: string, args: string[], options: { cwd?: string; input?: string } = {}): ChildProcess {
-    const child = spawn('setpriv', ['--pdeathsig', 'KILL', 'ip', 'netns', 'exec', ns, cmd, ...args], {
+  spawnIn(ns: string, cmd: string, args: string[], options: { cwd?: string; input?: string; hosts?: string[] } = {}): ChildProcess {
+    let command = [cmd, ...args];
+    // ip netns exec gives the child a mount namespace of its own: the host's files stay as they are.
+    if (options.hosts) command = ['sh', '-c', 'mount --bind "$0" /etc/hosts && mount --bind "$1" /etc/resolv.conf && shift && exec "$@"', ...options.hosts, ...command];
+    const child = spawn('setpriv', ['--pdeathsig', 'KILL', 'ip', 'netns', 'exec', ns, ...command], {
       stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       cwd: options.cwd,
     });
@@ -457,6 +478,8 @@ catch { console.error('Failed to resolve interface "' + args[1] + '"'); process.
     run('ip', ['-n', serverNs, 'link', 'add', `${veth}s`, 'type', 'veth', 'peer', 'name', `${veth}c`, 'netns', clientNs]);
     run('ip', ['-n', serverNs, 'addr', 'add', `${addresses.server}/24`, 'dev', `${veth}s`]);
     run('ip', ['-n', clientNs, 'addr', 'add', `${addresses.client}/24`, 'dev', `${veth}c`]);
+    run('ip', ['-n', serverNs, 'addr', 'add', `${addresses.server6}/64`, 'dev', `${veth}s`, 'nodad']);
+    run('ip', ['-n', clientNs, 'addr', 'add', `${addresses.client6}/64`, 'dev', `${veth}c`, 'nodad']);
     for (const [ns, dev] of [[serverNs, `${veth}s`], [clientNs, `${veth}c`]] as const) {
       run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
       run('ip', ['-n', ns, 'link', 'set', dev, 'up']);

@@ -114,8 +114,8 @@ describe('npm run catalogue -- probe', () => {
         withCredentials('Unreadable CA', h.clientConfig('udp').replace(/<ca>[\s\S]*<\/ca>/, '<ca>\n-----BEGIN CERTIFICATE-----\nMIIBAAAA\n-----END CERTIFICATE-----\n</ca>')),
         /config refused: openvpn cannot read a certificate or key of the config \(openvpn: Cannot load CA certificate/,
       ],
-      [{ title: 'Runs a program', cfg: `${h.clientConfig('udp')}\nup /bin/sh` }, /config refused: directive "up" on line \d+/],
-      [{ title: '\u001b[2JEscaped\u202e', cfg: 'client\nplugin x.so' }, /config refused/],
+      [{ title: 'Runs a program', cfg: `${h.clientConfig('udp')}\ntls-verify /bin/sh` }, /config refused: directive "tls-verify" on line \d+/],
+      [{ title: '\u001b[2JEscaped\u202e', cfg: 'client\nengine x.so' }, /config refused/],
     ];
     const run = await probe([...catalogue('each', list.map(([s]) => s)), '--per-server', '3']);
     assert.equal(run.code, 1, run.stderr);

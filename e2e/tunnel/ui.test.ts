@@ -72,8 +72,9 @@ describe('real tunnels through the app', () => {
       server('Harness TCP', h.clientConfig('tcp')),
       server('Wrong Password', h.clientConfig('udp'), 'not the password'),
       server('Nowhere', h.clientConfig('udp', { remote: addresses.nobody })),
-      server('Script Runner', h.clientConfig('udp', { extra: [`up "/usr/bin/touch ${canary()}"`, 'script-security 2'] })),
-      server('Plugin Loader', h.clientConfig('udp', { extra: [`plugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so "/usr/bin/touch ${canary()}"`] })),
+      server('Script Runner', h.clientConfig('udp', { extra: [`tls-verify "/usr/bin/touch ${canary()}"`, 'script-security 2'] })),
+      server('Loopback Remote', h.clientConfig('udp', { remote: '127.1' })),
+      server('No Cipher', h.clientConfig('udp', { extra: ['data-ciphers none', 'cipher none'] })),
       server('File Reader', h.clientConfig('udp', { extra: ['auth-user-pass /etc/hostname'] })),
       // A little over 1 MB: the agent refuses it with a reason, and stays.
       server('Too Large', h.clientConfig('udp', { extra: Array.from({ length: 17000 }, () => `# ${'x'.repeat(62)}`) })),
@@ -152,7 +153,7 @@ describe('real tunnels through the app', () => {
     await h.startServer('tcp');
   });
 
-  for (const title of ['Script Runner', 'Plugin Loader', 'File Reader', 'Too Large']) {
+  for (const title of ['Script Runner', 'Loopback Remote', 'No Cipher', 'File Reader', 'Too Large']) {
     test(`a refused config (${title}) ends in ERROR, naming its line or its size`, async () => {
       await choose(title);
       await page.getByRole('button', { name: 'Connect', exact: true }).click();

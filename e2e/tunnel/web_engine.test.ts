@@ -93,10 +93,10 @@ describe('the web engine through the agent', () => {
   test('a refused config ends in error, the reason naming its line', async () => {
     const e = makeEngine();
     await e.initialize();
-    await e.connect(`${config}up /bin/sh\n`, 'Zirko | A', 'u', 'p', options);
+    await e.connect(`${config}mktun\n`, 'Zirko | A', 'u', 'p', options);
     await until(() => stages.includes('error'), 'error');
-    assert.match(reasons[stages.indexOf('error')] ?? '', /^config refused: .*"up".*\bline \d+/);
-    assert.ok(logs.some((l) => /refused the config of "Zirko \| A": directive "up"/.test(l)), logs.join('\n'));
+    assert.match(reasons[stages.indexOf('error')] ?? '', /^config refused: .*"mktun".*\bline \d+/);
+    assert.ok(logs.some((l) => /refused the config of "Zirko \| A": directive "mktun"/.test(l)), logs.join('\n'));
   });
 
   test("without this run's key there is no tunnel: the attempt ends in error", async () => {

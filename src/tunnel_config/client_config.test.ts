@@ -4,28 +4,8 @@ import { cutEnvelope } from '../home/catalogue';
 import { checkClientConfig, describeRefusal, maxConfigBytes } from './client_config';
 import { splitWords } from './config_reader';
 
-// A real certificate's shape: valid base64 in 64-character lines.
-const pem = (label: string) => [
-  `-----BEGIN ${label}-----`,
-  'MIIBxzCCAW2gAwIBAgIUGsMrEGPlSV7m12q3iUv2m5DZJ1EwCgYIKoZIzj0EAwIw',
-  'MTEXMBUGA1UECgwOWmlya28gVlBOIGRlbW8xFjAUBgNVBAMMDVppcmtvIERlbW8g',
-  'CKeGmOly/7XSIEMgM4XyhhBXcydPYpEm+ORQ',
-  `-----END ${label}-----`,
-];
-const staticKey = [
-  '#',
-  '# 2048 bit OpenVPN static key',
-  '#',
-  '-----BEGIN OpenVPN Static key V1-----',
-  ...Array.from({ length: 16 }, (_, i) => i.toString(16).repeat(32)),
-  '-----END OpenVPN Static key V1-----',
-];
-const block = (tag: string, body: string[]) => [`<${tag}>`, ...body, `</${tag}>`];
-const ca = block('ca', pem('CERTIFICATE'));
-const base = ['client', 'dev tun', 'proto udp', 'remote 192.0.2.1 1194', 'auth-user-pass'];
+import { base, block, ca, hostileConfigs, pem, providerStyleConfigs, sent, staticKey } from '../../testing/tunnel_config/configs';
 
-/** The text as the app sends it: four blanks, the cfg, a line feed and four blanks. */
-const sent = (lines: string[]) => `    ${lines.join('\n')}\n    `;
 const check = (lines: string[]) => checkClientConfig(sent(lines));
 const refusal = (lines: string[]) => {
   const r = check(lines);
@@ -67,72 +47,7 @@ test("the demo catalogue's servers connect as they are", () => {
 });
 
 describe('hostile configs are refused, naming the line', () => {
-  const plugin = '/usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so';
-  test.each([
-    // A fake data block must not hide lines that openvpn reads as directives.
-    ['a tag with a word after it', ['<ca> x', 'log /tmp/canary', '</ca>'], 'directive "<ca>" on line 6 is a tag line with more than the tag'],
-    ['a tag with a tab and a word', ['<ca>\tword', 'log /tmp/canary', '</ca>'], 'directive "<ca>" on line 6 is a tag line'],
-    ['a no-break space before a tag', ['\u00a0<ca>', 'log /tmp/canary', '</ca>'], 'line 6 holds a character outside ASCII (U+00A0)'],
-    ['a byte-order mark before a later tag', ['\ufeff<ca>', 'log /tmp/canary', '</ca>'], 'line 6 holds a character outside ASCII (U+FEFF)'],
-    ['quotes inside a tag', ['<c"a>"', 'log /tmp/canary', '</ca>'], 'on line 6 is a tag line'],
-    ['a quoted tag', ['"<ca>"', 'log /tmp/canary', '</ca>'], 'on line 6 has a quote or backslash where the directive name stands'],
-    ['a closing tag with more after it', ['<ca>', ...pem('CERTIFICATE'), '</ca> up /bin/sh'], 'directive "</ca>" on line 12 has more on its line than the tag'],
-    ['a closing tag that closes nothing', ['</ca>'], 'directive "</ca>" on line 6 closes no open block'],
-    ['an unknown block', ['<up>', '/bin/sh', '</up>'], 'directive "<up>" on line 6 is not an inline block the agent allows'],
-    ['a block never closed', ['<ca>', ...pem('CERTIFICATE')], 'directive "<ca>" on line 6 is never closed'],
-    ['a block inside a connection', ['<connection>', 'remote 192.0.2.2', '<ca>', '</ca>', '</connection>'], 'directive "<ca>" on line 8 cannot stand inside a <connection> block'],
-    ['a script inside a connection', ['<connection>', 'remote 192.0.2.2', 'up /bin/sh', '</connection>'], 'directive "up" on line 8 runs a program'],
-    ['a connection directive that is not a connection option', ['<connection>', 'verb 3', '</connection>'], 'directive "verb" on line 7 is not allowed inside a <connection> block'],
-    ['a quoted directive name', ['"up" /bin/sh'], 'has a quote or backslash where the directive name stands'],
-    ['a backslash in a directive name', ['u\\p /bin/sh'], 'on line 6 uses a backslash that openvpn refuses'],
-    ['an upper-case directive', ['Remote 192.0.2.3'], 'directive "Remote" on line 6 is not a directive name'],
-    ['a NUL', ['verb 3\0'], 'line 6 holds the control character 0x00'],
-    ['a form feed, which openvpn takes for a blank', ['verb\f3'], 'line 6 holds the control character 0x0c'],
-    ['a carriage return inside a line', ['verb 3\rup /bin/sh'], 'line 6 holds the control character 0x0d'],
-    ['a line over 255 bytes', [`remote-cert-eku "${'x'.repeat(240)}" up /bin/sh`], 'line 6 is longer than 255 bytes'],
-    ['more words than openvpn keeps', [`redirect-gateway ${'def1 '.repeat(16)}`], 'directive "redirect-gateway" on line 6 has more than 16 words'],
-    ['an unclosed quote', ['verify-x509-name "CN=a'], 'has a quotation that is never closed'],
-    ['plugin', [`plugin ${plugin} "/usr/bin/touch /tmp/canary"`], 'directive "plugin" on line 6 loads a library into openvpn'],
-    ['up', ['up "/usr/bin/touch /tmp/canary"'], 'directive "up" on line 6 runs a program of this machine'],
-    ['--up', ['--up /bin/sh'], 'directive "up" on line 6 runs a program'],
-    ['log', ['log /tmp/canary'], 'directive "log" on line 6 writes a file of this machine'],
-    ['genkey secret', ['genkey secret /root/victim'], 'directive "genkey" on line 6 writes a file'],
-    ['genkey tls-crypt-v2-server', ['genkey tls-crypt-v2-server /root/victim'], 'directive "genkey" on line 6 writes a file'],
-    ['show-pkcs11-ids', ['show-pkcs11-ids /tmp/lib.so'], 'directive "show-pkcs11-ids" on line 6 loads a library'],
-    ['pkcs11-providers', ['pkcs11-providers /tmp/lib.so'], 'directive "pkcs11-providers" on line 6 loads a library into openvpn (PKCS#11)'],
-    ['http-proxy-user-pass', ['http-proxy 192.0.2.1 3128', 'http-proxy-user-pass /root/secret'], 'directive "http-proxy-user-pass" on line 7 reads a file of this machine and sends it to a proxy'],
-    ['http-proxy with a credentials file', ['http-proxy 192.0.2.1 3128 /root/secret'], 'directive "http-proxy" on line 6 takes 2 arguments'],
-    // openvpn writes lines of text to the proxy: a service of this machine must not get them.
-    ['an HTTP proxy on this machine', ['http-proxy 127.0.0.1 11211'], 'directive "http-proxy" on line 6 takes a host of another machine as argument 1'],
-    ['an HTTP proxy on this machine, as one number', ['http-proxy 2130706433 11211'], 'directive "http-proxy" on line 6 takes a host of another machine as argument 1'],
-    ['an HTTP proxy on this machine, IPv6', ['http-proxy ::ffff:127.0.0.1 6379'], 'directive "http-proxy" on line 6 takes a host of another machine as argument 1'],
-    ['a SOCKS proxy named localhost', ['socks-proxy localhost 1080'], 'directive "socks-proxy" on line 6 takes a host of another machine as argument 1'],
-    ['a custom header that is a bare line of text', ['http-proxy 192.0.2.1 3128', 'http-proxy-option CUSTOM-HEADER "flush_all noreply"'], 'directive "http-proxy-option" on line 7 takes a header name and its value after CUSTOM-HEADER'],
-    ['a custom header without a value', ['http-proxy 192.0.2.1 3128', 'http-proxy-option CUSTOM-HEADER flush_all'], 'directive "http-proxy-option" on line 7 takes a header name and its value after CUSTOM-HEADER'],
-    ['an HTTP version of its own', ['http-proxy 192.0.2.1 3128', 'http-proxy-option VERSION 2.0'], 'directive "http-proxy-option" on line 7 takes "1.0" or "1.1" as the HTTP version'],
-    ['mktun', ['mktun'], 'directive "mktun" on line 6 creates a lasting tun device'],
-    ['rmtun', ['rmtun'], 'directive "rmtun" on line 6 deletes a tun device'],
-    ['proto tcp-server', ['proto tcp-server', 'lport 7777'], 'directive "proto" on line 6 takes client protocols only'],
-    ['a server protocol on a remote', ['remote 192.0.2.1 1194 tcp-server'], 'directive "remote" on line 6 takes client protocols only'],
-    ['bind with lport', ['bind', 'lport 7777'], 'directive "bind" on line 6 makes openvpn listen'],
-    ['lport', ['lport 7777'], 'directive "lport" on line 6 makes openvpn listen'],
-    ['ca [inline]', ['ca [inline]'], 'directive "ca" on line 6 names a file; the agent takes it only as an inline block'],
-    ['auth-user-pass with a file', ['auth-user-pass /etc/hostname'], 'directive "auth-user-pass" on line 6 reads a file'],
-    ['management', ['management 0.0.0.0 7505'], 'directive "management" on line 6 would change the management interface'],
-    ['config', ['config /etc/openvpn/other.conf'], 'directive "config" on line 6 reads a file of this machine as more directives'],
-    ['a tap device', ['dev tap'], 'directive "dev" on line 6 supports tun devices only'],
-    ['dev-node', ['dev-node /dev/sda'], 'directive "dev-node" on line 6 names a device file'],
-    ['a directive off the list', ['ifconfig-pool-linear'], 'directive "ifconfig-pool-linear" on line 6 is not a client directive the agent allows'],
-    ['a name the lookup must not inherit', ['constructor'], 'directive "constructor" on line 6 is not a client directive'],
-    ['a block name the lookup must not inherit', ['<constructor>', '</constructor>'], 'directive "<constructor>" on line 6 is not an inline block'],
-    ['an encrypted key', block('key', ['-----BEGIN ENCRYPTED PRIVATE KEY-----', 'AAAA', '-----END ENCRYPTED PRIVATE KEY-----']), 'directive "<key>" on line 7 holds an encrypted key'],
-    ['a key where a certificate belongs', block('ca', pem('PRIVATE KEY')), 'directive "<ca>" on line 7 holds a "PRIVATE KEY", where it takes PEM certificates'],
-    ['text where a static key belongs', block('tls-auth', ['up /bin/sh']), 'directive "<tls-auth>" on line 6 holds no OpenVPN static keys'],
-    ['a static key cut short', block('tls-crypt', staticKey.slice(0, 8).concat(staticKey.slice(-1))), 'directive "<tls-crypt>" on line 10 has 4 key lines where a static key has 16'],
-    ['a tag line inside a block', ['<ca>', '<key>', ...pem('CERTIFICATE'), '</ca>'], 'directive "<ca>" on line 7 holds a line that is neither PEM nor text'],
-    ['a broken PEM body', block('ca', ['-----BEGIN CERTIFICATE-----', 'MII$', '-----END CERTIFICATE-----']), 'directive "<ca>" on line 8 has a line that does not belong in a "CERTIFICATE"'],
-    ['a PEM object that never ends', block('ca', ['-----BEGIN CERTIFICATE-----', 'AAAA']), 'directive "<ca>" on line 7 has a "CERTIFICATE" that never ends'],
-  ])('%s', (_name, lines, why) => {
+  test.each(hostileConfigs)('%s', (_name, lines, why) => {
     expect(refusal([...base, ...lines])).toContain(why);
   });
 
@@ -169,17 +84,94 @@ describe('the config openvpn gets is written by the agent', () => {
   });
 
   test('dropped directives are noted with their line, and nothing of them is written', () => {
-    const r = check([...base, 'setenv opt up "/usr/bin/touch /tmp/canary"', 'block-outside-dns', 'script-security 2', 'client-cert-not-required']);
+    const r = check([...base, 'setenv opt up "/usr/bin/touch /tmp/canary"', 'block-outside-dns', 'script-security 2', 'client-cert-not-required', 'plugin /tmp/lib.so', 'log /tmp/canary']);
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(r.dropped.map(describeRefusal)).toEqual([
       'directive "setenv" on line 6 only sets values for scripts and for relaxed reading, neither of which the agent uses',
       'directive "block-outside-dns" on line 7 only matters on Windows',
-      'directive "script-security" on line 8 is set to 1 by the agent',
+      'directive "script-security" on line 8 is set to 1: no script ever runs',
       'directive "client-cert-not-required" on line 9 was removed in OpenVPN 2.5; without a client certificate the agent sends user name and password',
+      'directive "plugin" on line 10 only loads a plugin, and no plugin is ever loaded',
+      'directive "log" on line 11 only writes a log file; the log goes to the app',
     ]);
-    expect(r.config).not.toMatch(/setenv|up|block-outside-dns|script-security|client-cert-not-required/);
+    expect(r.config).not.toMatch(/setenv|up|block-outside-dns|script-security|client-cert-not-required|plugin|log|canary/);
   });
+
+  test.each(providerStyleConfigs)('%s: connects without its scripts, logs and users', (_name, lines, dropped) => {
+    const r = check(lines);
+    if (!r.ok) throw new Error(describeRefusal(r.refusal));
+    expect(r.dropped.map((n) => n.directive)).toEqual(dropped);
+    for (const name of dropped) expect(r.config).not.toMatch(new RegExp(`^${name}\\b`, 'm'));
+    const again = checkClientConfig(r.config);
+    expect(again.ok && again.config).toBe(r.config);
+  });
+
+  test('hosts and routes are written in the one canonical form of their address', () => {
+    const out = written(['remote 0xC0.0.02.1 1194', 'remote 2001:DB8:0:0:0:0:0:1 1194', 'route 010.1.1.0 255.255.255.0 vpn_gateway', 'route-ipv6 2001:0db8::/32 2001:db8:0::1']);
+    expect(out.slice(3, 7)).toEqual(['remote 192.0.2.1 1194', 'remote 2001:db8::1 1194', 'route 8.1.1.0 255.255.255.0 vpn_gateway', 'route-ipv6 2001:db8::/32 2001:db8::1']);
+  });
+
+  test('a TLS cipher list never lets anonymous or unencrypted suites back in', () => {
+    expect(written(['tls-cipher HIGH:+AES256'])).toContain('tls-cipher HIGH:+AES256:!aNULL:!eNULL');
+  });
+});
+
+describe('host names, as the agent looks them up', () => {
+  const v4 = '192.0.2.10';
+  const resolved = (entries: Record<string, string[] | string>) =>
+    new Map(Object.entries(entries).map(([name, value]) => [name, typeof value === 'string' ? { why: value } : { addresses: value }]));
+  const result = (lines: string[], entries: Record<string, string[] | string>, own: string[] = []) =>
+    checkClientConfig(sent(lines), { resolved: resolved(entries), ownAddresses: new Set(own), ownNetworks: [{ bytes: [192, 168, 1, 0], prefix: 24 }] });
+  const withNames = (lines: string[], entries: Record<string, string[] | string>) => {
+    const r = result(lines, entries);
+    if (!r.ok) throw new Error(describeRefusal(r.refusal));
+    return r.config.split('\n');
+  };
+
+  test('without look-ups the names are listed and written as they are', () => {
+    const r = check(['client', 'remote VPN.example.com. 1194', 'http-proxy proxy.example.com 3128', 'remote vpn.example.com 443', 'remote-random-hostname']);
+    expect(r.ok && [r.names, r.randomNames, r.config.split('\n').slice(3, 6)]).toEqual([
+      ['vpn.example.com', 'proxy.example.com'],
+      ['vpn.example.com'],
+      ['remote vpn.example.com 1194', 'http-proxy proxy.example.com 3128', 'remote vpn.example.com 443'],
+    ]);
+  });
+
+  test('every address of a name becomes a remote of its own, of the family its protocol takes', () => {
+    const addresses = { 'vpn.example.com': [v4, '192.0.2.11', '2001:db8::10'], 'proxy.example.com': ['198.51.100.5', '198.51.100.6'] };
+    expect(withNames(['client', 'remote vpn.example.com 1194', 'http-proxy proxy.example.com 3128', 'remote-random-hostname'], addresses).slice(3, -1)).toEqual([
+      `remote ${v4} 1194`,
+      'remote 192.0.2.11 1194',
+      'remote 2001:db8::10 1194',
+      'http-proxy 198.51.100.5 3128',
+    ]);
+    expect(withNames(['proto udp4', 'remote vpn.example.com 1194'], addresses).filter((l) => l.startsWith('remote'))).toEqual([`remote ${v4} 1194`, 'remote 192.0.2.11 1194']);
+    expect(withNames(['proto udp4', 'remote vpn.example.com 1194 tcp6-client'], addresses).filter((l) => l.startsWith('remote'))).toEqual(['remote 2001:db8::10 1194 tcp6-client']);
+    // A connection block takes the protocol read before it, and one block is written per address.
+    expect(withNames(['proto tcp6', '<connection>', 'remote vpn.example.com 443', '</connection>', 'proto udp4'], addresses).slice(3, -1)).toEqual([
+      'proto tcp6', '<connection>', 'remote 2001:db8::10 443', 'nobind', '</connection>', 'proto udp4',
+    ]);
+  });
+
+  test.each([
+    ['a name with one address of this machine among others', ['remote vpn.example.com 1194'], { 'vpn.example.com': [v4, '127.0.0.1'] }, 'directive "remote" on line 1 names "vpn.example.com", which resolves to 127.0.0.1, a loopback address'],
+    ['a proxy named after an address of a local interface', ['remote 192.0.2.1 443 tcp-client', 'socks-proxy self.example 1080'], { 'self.example': ['10.231.0.2'] }, 'directive "socks-proxy" on line 2 names "self.example", which resolves to 10.231.0.2, an address of this machine'],
+    ['a name of a mapped local address', ['remote vpn.example.com 1194'], { 'vpn.example.com': ['::ffff:10.231.0.2'] }, 'directive "remote" on line 1 names "vpn.example.com", which resolves to ::ffff:10.231.0.2, an address of this machine'],
+    ['a literal address of a local interface', ['remote 10.231.0.2 1194'], {}, 'directive "remote" on line 1 names 10.231.0.2, an address of this machine'],
+    ['a name that does not resolve', ['remote nowhere.example 1194'], { 'nowhere.example': 'does not resolve (ENOTFOUND)' }, 'directive "remote" on line 1 names "nowhere.example", which does not resolve (ENOTFOUND)'],
+    ['a name without an address of the family asked for', ['remote vpn.example.com 1194 udp6'], { 'vpn.example.com': [v4] }, 'directive "remote" on line 1 names "vpn.example.com", which has no IPv6 address'],
+    ['a route through a host of the local network', ['remote 192.0.2.1 1194', 'route 10.0.0.0 255.0.0.0 192.168.1.50'], {}, "directive \"route\" on line 2 names the gateway 192.168.1.50, a host of this machine's own network outside the tunnel"],
+    ['a route gateway on the local network', ['remote 192.0.2.1 1194', 'route-gateway 192.168.1.1', 'redirect-gateway def1'], {}, "directive \"route-gateway\" on line 2 names the gateway 192.168.1.1, a host of this machine's own network outside the tunnel"],
+  ])('%s is refused', (_name, lines, entries, why) => {
+    const r = result(lines, entries, ['10.231.0.2']);
+    expect(!r.ok && describeRefusal(r.refusal)).toBe(why);
+  });
+
+  test('a gateway that only the tunnel reaches is kept', () => {
+    expect(withNames(['remote 192.0.2.1 1194', 'route 10.0.0.0 255.0.0.0 10.8.0.1'], {})).toContain('route 10.0.0.0 255.0.0.0 10.8.0.1');
+  });
+
 });
 
 describe('words are split as openvpn splits them', () => {

@@ -36,7 +36,10 @@ const staticKeyLines = 16;
 
 export function checkDataBlock(block: DataBlock): BlockCheck {
   const rule = dataBlockRules.get(block.tag);
-  if (!rule) return { ok: false, line: block.line, why: 'is not an inline block the agent allows' };
+  if (!rule) {
+    const why = block.tag === 'secret' ? 'sets up a static-key tunnel: no certificate check and no forward secrecy' : 'is not an inline block the agent allows';
+    return { ok: false, line: block.line, why };
+  }
   const body: string[] = [];
   const objects: string[] = [];
   let open: { label: string; line: number; lines: string[] } | undefined;

@@ -6,6 +6,8 @@ import { zeroStatus } from './core';
 import type { ConnectOptions, TunnelEngine, TunnelStage, TunnelStatus } from './engine';
 import { createTunnelEngine, loadSimpleOpenvpn } from './index.native';
 import { fakeOpenvpn, nativeError, VpnState } from '../../../testing/platform/tunnel/simple_openvpn_fake';
+import { checkClientConfig } from '../../tunnel_config/client_config';
+import { base, hostileConfigs, providerStyleConfigs, sent } from '../../../testing/tunnel_config/configs';
 
 const noCert: ConnectOptions = { bypassPackages: [], certIsRequired: false };
 
@@ -110,12 +112,12 @@ describe('initialize', () => {
 });
 
 describe('connect', () => {
-  test('hands the module the config without the removed directive, both credentials and the tunnel name', async () => {
+  test('hands the module the config as the check wrote it, both credentials and the tunnel name', async () => {
     await started();
     await engine.connect('    remote vpn.example 1194\n    client-cert-not-required', 'Zirko | Tokyo', '', '', noCert);
     expect(fakeOpenvpn.connects).toEqual([
       {
-        ovpnString: '    remote vpn.example 1194',
+        ovpnString: 'client\ndev tun\nnobind\nremote vpn.example 1194\n',
         username: '',
         password: '',
         notificationTitle: 'Zirko | Tokyo',
@@ -123,6 +125,24 @@ describe('connect', () => {
         allowedAppsVpnAreDisallowed: true,
       },
     ]);
+  });
+
+  // The same table the agent refuses, with the same reason.
+  test.each(hostileConfigs)('a hostile config never reaches the module: %s', async (_name, lines, why) => {
+    await started();
+    await engine.connect(sent([...base, ...lines]), 'Zirko | Tokyo', 'vpn', 'vpn', noCert);
+    expect(fakeOpenvpn.connects).toEqual([]);
+    expect(stages).toEqual(['error']);
+    expect(reasons[0]).toMatch(/^config refused: /);
+    expect(reasons[0]).toContain(why.slice(0, 120));
+  });
+
+  test.each(providerStyleConfigs)('a provider config reaches the module as the check wrote it: %s', async (_name, lines, dropped) => {
+    await started();
+    await engine.connect(sent(lines), 'Zirko | Tokyo', 'vpn', 'vpn', noCert);
+    const written = checkClientConfig(sent(lines));
+    expect(written.ok && fakeOpenvpn.connects.map((c) => c.ovpnString)).toEqual([written.ok && written.config]);
+    expect(logLines.filter((l) => l.startsWith('left out')).map((l) => /directive "([^"]+)"/.exec(l)?.[1])).toEqual(dropped);
   });
 
   test('a normal connect walks the stages; the duration counts from CONNECTED with zero byte counts', async () => {
@@ -287,7 +307,7 @@ describe('always-on VPN', () => {
     // A reboot: the app is not running when the system starts the service.
     fakeOpenvpn.reload();
     const profile = fakeOpenvpn.systemStart();
-    expect(profile).toMatchObject({ ovpnString: 'remote tokyo.example 1194', username: 'vpn', password: 'secret', notificationTitle: 'Zirko | Tokyo' });
+    expect(profile).toMatchObject({ ovpnString: 'client\ndev tun\nnobind\nremote tokyo.example 1194\n', username: 'vpn', password: 'secret', notificationTitle: 'Zirko | Tokyo' });
     fakeOpenvpn.play(connectSteps.slice(0, 2));
     await started();
     fakeOpenvpn.play(connectSteps.slice(2));

@@ -2,7 +2,7 @@
 // behind the TunnelEngine contract. The module reports only raw OpenVPN states,
 // so the connection time is the moment CONNECTED arrives and byte counts stay "0".
 import { debugLog } from '../log';
-import { mapStage, prepareConfig, TunnelCore } from './core';
+import { engineConfig, mapStage, TunnelCore } from './core';
 import { attemptOver, isConnected, isDisconnected, type StageCallback, type StatusCallback, type TunnelEngine, type TunnelStage } from './engine';
 
 export interface VpnStateEvent {
@@ -226,6 +226,14 @@ export function createAndroidEngine(
     },
 
     async connect(config, name, username, password, connectOptions) {
+      const checked = engineConfig(config);
+      if (!checked.ok) {
+        debugLog(checked.reason);
+        core.connectStarted();
+        report('error', { reason: checked.reason });
+        return;
+      }
+      checked.notes.forEach((note) => debugLog(note));
       cancelStopRetry();
       holdingError = false;
       connectedSince = undefined;
@@ -243,7 +251,7 @@ export function createAndroidEngine(
       });
       try {
         await openvpn.connect({
-          ovpnString: prepareConfig(config, connectOptions),
+          ovpnString: checked.config,
           // Always both: without a password ics-openvpn waits for input forever.
           username: username ?? '',
           password: password ?? '',

@@ -11,6 +11,7 @@ import type {
 import { credentialRefusal } from './credentials';
 import { endsAttempt, isDisconnected, tunnelStages } from './engine';
 import { unsafeText } from '../../unsafe_text';
+import { checkClientConfig, describeRefusal } from '../../tunnel_config/client_config';
 
 export const zeroStatus: Readonly<TunnelStatus> = Object.freeze({
   duration: '00:00:00',
@@ -78,6 +79,19 @@ export function prepareConfig(config: string, _options: ConnectOptions): string 
     .split('\n')
     .filter((line) => !certNotRequiredLine.test(line))
     .join('\n');
+}
+
+export type EngineConfig = { ok: true; config: string; notes: string[] } | { ok: false; reason: string };
+
+/**
+ * The config an engine on this device hands to OpenVPN: the shared check's
+ * own rewrite, never the downloaded text. Host names stay names here (the
+ * engine looks them up); literal addresses of this machine are refused.
+ */
+export function engineConfig(config: string): EngineConfig {
+  const checked = checkClientConfig(config);
+  if (!checked.ok) return { ok: false, reason: `config refused: ${describeRefusal(checked.refusal)}` };
+  return { ok: true, config: checked.config, notes: checked.dropped.map((note) => `left out ${describeRefusal(note)}`) };
 }
 
 export interface Counters {

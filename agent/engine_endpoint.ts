@@ -12,15 +12,12 @@ import {
   agentMaxMessageBytes,
   parseClientMessage,
   parseKeyMessage,
-  type AgentMessage,
-  type ConnectMessage,
 } from '../src/platform/tunnel/agent_protocol';
-import { describeRefusal } from '../src/tunnel_config/client_config';
-import { checkForOpenvpn } from './config_check';
 import type { ConnectionGuard } from './connection_guard';
 import type { PageLogin } from './page_login';
 import { printable } from '../src/tunnel_config/printable';
-import type { RunningTunnel, TunnelBackend } from './tunnel_backend';
+import type { TunnelBackend } from './tunnel_backend';
+import { TunnelOwner, type PageLink } from './tunnel_owner';
 
 /** The Host values under which this agent may be addressed. */
 export function loopbackHosts(port: number): string[] {
@@ -56,15 +53,6 @@ export interface EndpointOptions {
   log: (line: string) => void;
 }
 
-interface Attempt {
-  tunnel?: RunningTunnel;
-}
-
-interface Session {
-  ws: WebSocket;
-  current?: Attempt;
-}
-
 export interface EngineEndpoint {
   close(): Promise<void>;
 }
@@ -72,106 +60,28 @@ export interface EngineEndpoint {
 export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
   const { backend, log } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: agentMaxMessageBytes });
-  // One tunnel on the machine at a time, as on a phone.
-  let active: { attempt: Attempt; session: Session } | undefined;
-  // Connects and disconnects run one after the other, whoever sends them.
-  let queue: Promise<void> = Promise.resolve();
-  const enqueue = (work: () => Promise<void>) => {
-    queue = queue.then(work).catch((e: Error) => (e.stack ?? e.message).split('\n').forEach((l) => log(`engine: ${l}`)));
-    return queue;
-  };
-
-  const send = (session: Session, message: AgentMessage) => {
-    if (session.ws.readyState === session.ws.OPEN) session.ws.send(JSON.stringify(message));
-  };
-
-  const stopActive = async () => {
-    const running = active;
-    if (!running) return;
-    await running.attempt.tunnel?.stop();
-  };
-
-  const connect = async (session: Session, message: ConnectMessage) => {
-    if (active?.session === session) session.current = undefined; // its old tunnel goes quietly
-    await stopActive();
-    const name = printable(message.name);
-    // While names are looked up the page shows it.
-    const checked = await checkForOpenvpn(message.config, { onLookup: () => send(session, { type: 'state', raw: 'RESOLVE' }) });
-    if (!checked.ok) {
-      const why = describeRefusal(checked.refusal);
-      log(`refused the config of "${name}": ${why}`);
-      send(session, { type: 'state', raw: 'error', detail: `config refused: ${why}` });
-      return;
-    }
-    for (const note of checked.dropped) log(`tunnel "${name}": left out ${describeRefusal(note)}`);
-    const attempt: Attempt = {};
-    session.current = attempt;
-    const mine = () => session.current === attempt;
-    const request = {
-      config: checked.config,
-      name: message.name,
-      username: message.username,
-      password: message.password,
-      certIsRequired: message.certIsRequired,
-    };
-    try {
-      attempt.tunnel = backend.start(request, {
-        state: (raw, connectedAt, detail) => {
-          if (!mine()) return;
-          const m: AgentMessage = { type: 'state', raw };
-          if (connectedAt !== undefined) m.connectedAt = connectedAt;
-          if (detail !== undefined) m.detail = detail;
-          send(session, m);
-        },
-        bytes: (bytesIn, bytesOut) => {
-          if (mine()) send(session, { type: 'bytes', bytesIn, bytesOut });
-        },
-      });
-    } catch (e) {
-      // A work folder that cannot be made (a full disk) ends this attempt, not the agent.
-      session.current = undefined;
-      const why = `the agent could not start the tunnel: ${printable((e as Error).message, 120)}`;
-      log(`tunnel "${name}": ${why}`);
-      send(session, { type: 'state', raw: 'error', detail: why });
-      return;
-    }
-    active = { attempt, session };
-    void attempt.tunnel.ended.then(() => {
-      if (active?.attempt === attempt) active = undefined;
-      if (session.current === attempt) session.current = undefined;
-    });
-  };
-
-  const disconnect = async (session: Session) => {
-    const tunnel = session.current?.tunnel;
-    if (tunnel) await tunnel.stop();
-    else send(session, { type: 'state', raw: 'NOPROCESS' });
-  };
+  const owner = new TunnelOwner(backend, log);
 
   const proved = (ws: WebSocket, req: IncomingMessage) => {
-    const session: Session = { ws };
     options.guard.admit(req.socket as Socket);
-    send(session, { type: 'hello', backend: backend.name, reason: options.reason });
-    // Like the phone's VPN service, report the idle tunnel right away.
-    send(session, { type: 'state', raw: 'NOPROCESS' });
+    const page: PageLink = {
+      send: (message) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+    };
+    page.send({ type: 'hello', backend: backend.name, reason: options.reason });
+    // Like the phone's VPN service: the tunnel as it stands, running or not.
+    const leave = owner.join(page);
     ws.on('message', (data, isBinary) => {
       const message = isBinary ? undefined : parseClientMessage(data.toString());
       if (!message) {
         log('engine: ignored a message that is not a connect or disconnect');
         return;
       }
-      void enqueue(() => (message.type === 'connect' ? connect(session, message) : disconnect(session)));
+      void (message.type === 'connect' ? owner.connect(page, message) : owner.disconnect());
     });
-    ws.on('close', () => {
-      void enqueue(async () => {
-        const tunnel = session.current?.tunnel;
-        session.current = undefined;
-        if (tunnel) {
-          log('engine: the page went away; stopping its tunnel');
-          await tunnel.stop();
-        }
-      });
-    });
+    // The tunnel is the agent's: a page that goes away leaves it running.
+    ws.on('close', leave);
   };
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
@@ -210,7 +120,7 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
     async close() {
       options.server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
-      await enqueue(stopActive);
+      await owner.close();
       await new Promise<void>((r) => wss.close(() => r()));
     },
   };

@@ -6,6 +6,7 @@ import { openvpnBackend } from './openvpn_backend';
 import { consoleLog, startAgent, type RunningAgent } from './server';
 import { simulatedBackend } from './simulated_backend';
 import { chooseBackend, type BackendChoice } from './tunnel_backend';
+import { chooseTunnelDns } from './tunnel_dns';
 
 const root = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -43,9 +44,11 @@ try {
   process.exit(2);
 }
 const log = consoleLog;
+const dns = choice.name === 'openvpn' ? chooseTunnelDns(log) : undefined;
 const backend =
-  choice.name === 'openvpn' ? openvpnBackend({ binary: choice.binary!, user: choice.user, nft: choice.nft, log }) : simulatedBackend();
+  choice.name === 'openvpn' ? openvpnBackend({ binary: choice.binary!, user: choice.user, nft: choice.nft, log, dns }) : simulatedBackend();
 log(`tunnel engine "${choice.name}": ${choice.reason}`);
+if (dns) log(`tunnel DNS: ${dns.description}`);
 
 let agent: RunningAgent | undefined;
 let stopping = false;

@@ -14,6 +14,11 @@ describe('parseManagementLine', () => {
     [">PASSWORD:Need 'Private Key' password", { kind: 'password-needed', type: 'Private Key' }],
     [">PASSWORD:Verification Failed: 'Auth'", { kind: 'password-failed', type: 'Auth' }],
     ['>FATAL:Cannot open TUN/TAP dev /dev/net/tun', { kind: 'fatal', message: 'Cannot open TUN/TAP dev /dev/net/tun' }],
+    ['>UPDOWN:UP', { kind: 'updown', direction: 'UP' }],
+    ['>UPDOWN:DOWN', { kind: 'updown', direction: 'DOWN' }],
+    ['>UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.8.0.1', { kind: 'updown-env', name: 'foreign_option_1', value: 'dhcp-option DNS 10.8.0.1' }],
+    ['>UPDOWN:ENV,x=a=b,c', { kind: 'updown-env', name: 'x', value: 'a=b,c' }],
+    ['>UPDOWN:ENV,END', { kind: 'updown-end' }],
     // Replies and the state history are not real-time events.
     ['1797807671,CONNECTING,,,,,,', { kind: 'other', line: '1797807671,CONNECTING,,,,,,' }],
     ['SUCCESS: hold release succeeded', { kind: 'other', line: 'SUCCESS: hold release succeeded' }],

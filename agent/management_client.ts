@@ -10,6 +10,10 @@ export type ManagementEvent =
   | { kind: 'password-needed'; type: string }
   | { kind: 'password-failed'; type: string }
   | { kind: 'fatal'; message: string }
+  /** The tunnel's link came up or goes down: its variables follow, one per line, until `end`. */
+  | { kind: 'updown'; direction: 'UP' | 'DOWN' }
+  | { kind: 'updown-env'; name: string; value: string }
+  | { kind: 'updown-end' }
   | { kind: 'other'; line: string };
 
 /** One line from the socket; replies to commands (SUCCESS:, END, history) come as "other". */
@@ -40,6 +44,13 @@ export function parseManagementLine(line: string): ManagementEvent {
     }
     case 'FATAL':
       return { kind: 'fatal', message: body };
+    case 'UPDOWN': {
+      if (body === 'UP' || body === 'DOWN') return { kind: 'updown', direction: body };
+      if (body === 'ENV,END') return { kind: 'updown-end' };
+      const env = /^ENV,([^=]+)=(.*)$/.exec(body);
+      if (env) return { kind: 'updown-env', name: env[1]!, value: env[2]! };
+      return { kind: 'other', line };
+    }
     default:
       return { kind: 'other', line };
   }

@@ -12,6 +12,7 @@ describe('how openvpn is started', () => {
       'management-client-user root',
       'management-query-passwords',
       'management-hold',
+      'management-up-down',
       'script-security 1',
       'auth-retry none',
       'auth-nocache',

@@ -18,6 +18,7 @@ import {
 } from './openvpn_process';
 import { printable } from '../src/tunnel_config/printable';
 import type { ConnectRequest, RunningTunnel, TunnelBackend, TunnelEvents } from './tunnel_backend';
+import { pushedDns, type TunnelDns } from './tunnel_dns';
 import { addedRoutes, systemRouteTable, type Route, type RouteTable } from './tunnel_routes';
 
 export interface OpenvpnOptions {
@@ -34,6 +35,8 @@ export interface OpenvpnOptions {
    * it gets SIGTERM, and SIGKILL once this time has passed again.
    */
   graceMs?: number;
+  /** Where the servers' pushed DNS servers go; absent: nowhere. */
+  dns?: TunnelDns;
 }
 
 const logTail = 30;
@@ -66,6 +69,8 @@ export function runOptions(request: Pick<ConnectRequest, 'certIsRequired'>, agen
     `management-client-user ${agentUser}`,
     'management-query-passwords',
     'management-hold',
+    // The link's name and the pushed options, without any script.
+    'management-up-down',
     'script-security 1',
     // One refusal ends the attempt; openvpn would otherwise retry the same password.
     'auth-retry none',
@@ -151,6 +156,14 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       let held = 0;
       let holdTimer: ReturnType<typeof setTimeout> | undefined;
       let management: ManagementClient | undefined;
+      // The link variables of the UP or DOWN report being read, and the link that has DNS settings.
+      let updown: { direction: 'UP' | 'DOWN'; env: Map<string, string> } | undefined;
+      let dnsLink: string | undefined;
+      const dnsDown = async () => {
+        const dev = dnsLink;
+        dnsLink = undefined;
+        if (dev !== undefined) await options.dns?.down(dev);
+      };
 
       events.state('prepare');
       let proc: TunnelProcess;
@@ -209,6 +222,26 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           case 'fatal':
             fatal = e.message;
             return;
+          case 'updown':
+            updown = { direction: e.direction, env: new Map() };
+            return;
+          case 'updown-env':
+            updown?.env.set(e.name, e.value);
+            return;
+          case 'updown-end': {
+            const report = updown;
+            updown = undefined;
+            if (!report || !options.dns) return;
+            if (report.direction === 'DOWN') return void dnsDown();
+            const { dns, dropped } = pushedDns(report.env);
+            for (const what of dropped) say(`DNS: left out ${printable(what, 80)} that the server pushed`);
+            if (!dns) return say("DNS: the server pushed no DNS server; the system's DNS is left as it is");
+            // After a restart openvpn may come up on another link: the old one's settings go first.
+            if (dnsLink !== undefined && dnsLink !== dns.dev) void options.dns.down(dnsLink);
+            dnsLink = dns.dev;
+            void options.dns.up(dns);
+            return;
+          }
           case 'other':
             return;
         }
@@ -235,6 +268,8 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         clearTimeout(holdTimer);
         await opened;
         management?.close();
+        // Whatever ended openvpn, the resolver keeps nothing of the tunnel.
+        await dnsDown();
         work.remove();
         dropWall();
         // A clean end removed openvpn's routes; after a kill or a crash the

@@ -70,7 +70,7 @@ beforeAll(async () => {
     port: 0,
     backend: simulatedBackend({ stepMs: 5 }),
     log: (l) => logs.push(l),
-    connectionLimits: { limit: 8, deadlineMs: 1200 },
+    connectionLimits: { limit: 8, deadlineMs: 2000 },
   });
   key = new URL(agent.loginUrl).hash.replace('#key=', '');
 });
@@ -163,7 +163,7 @@ describe('a flood of idle connections', () => {
     page.send(JSON.stringify({ type: 'connect', config: '    remote 192.0.2.1 1194\n    ', name: 'Zirko | A', username: 'u', password: 'p', certIsRequired: false }));
     await until(() => seen.some((s) => s.raw === 'CONNECTED'));
     const closedAt = await Promise.all(ends);
-    expect(Math.max(...closedAt) - started).toBeLessThan(2500);
+    expect(Math.max(...closedAt) - started).toBeLessThan(3500);
     expect(logs.some((l) => /closed \d+ connection\(s\) on arrival: 8 others have not proved/.test(l))).toBe(true);
     const next = socket();
     expect(await opened(next)).toBe(101);
@@ -179,7 +179,7 @@ describe('a flood of idle connections', () => {
     c.write(`GET /big.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
     // A slow reader: the reply waits in the socket's buffers past the deadline.
     c.pause();
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, 2500));
     let bytes = 0;
     c.on('data', (d: Buffer) => (bytes += d.length));
     c.resume();
@@ -215,10 +215,13 @@ describe('a refused connect ends in error with the reason', () => {
     const ws = socket();
     const seen = states(ws);
     await opened(ws);
+    // The tunnel as it stands comes first: it may be the last attempt's error.
+    await until(() => seen.length > 0);
+    const from = seen.length;
     ws.send(JSON.stringify({ type: 'connect', config, name, username: 'u', password: 'p', certIsRequired: false }));
-    await until(() => seen.some((s) => s.raw === 'error'));
+    await until(() => seen.slice(from).some((s) => s.raw === 'error'));
     ws.close();
-    return seen.find((s) => s.raw === 'error')!.detail;
+    return seen.slice(from).find((s) => s.raw === 'error')!.detail;
   };
 
   test.each([

@@ -1,7 +1,7 @@
 // "After the first frame" means after it has been drawn. An effect may run
 // before the browser or the phone draws the frame that was just committed, so
 // what follows waits for the next frame's callback and then for the task after it.
-import { useEffect, useState } from 'react';
+import { createElement, Suspense, useEffect, useState, type ReactNode } from 'react';
 
 /** Calls `callback` once the frame being drawn now is on screen; the result cancels it. */
 export function afterFrameDrawn(callback: () => void): () => void {
@@ -20,4 +20,14 @@ export function useFirstFrameDrawn(): boolean {
   const [drawn, setDrawn] = useState(false);
   useEffect(() => afterFrameDrawn(() => setDrawn(true)), []);
   return drawn;
+}
+
+/**
+ * A part of the first frame that the page may take over after the rest of it,
+ * in a pass of its own: the page answers taps once the rest is in, and a tap on
+ * this part has React take it over at once, then act. Drawn afresh (the phone,
+ * another address) it is drawn with the rest.
+ */
+export function HydratedLater({ children }: { children: ReactNode }) {
+  return createElement(Suspense, { fallback: null }, children);
 }

@@ -97,7 +97,8 @@ describe('the agent with the openvpn backend', () => {
     const isBytes = (m: { type: string }) => m.type === 'bytes';
     await c.waitFor(isBytes, c.messages.length);
     await c.waitFor(isBytes, c.messages.length);
-    assert.ok(c.states.slice(1).every((s) => waiting.has(mapStage(s))), c.states.join(' > '));
+    const since = c.messages.slice(from).flatMap((m) => (m.type === 'state' ? [m.raw] : []));
+    assert.ok(since.every((s) => waiting.has(mapStage(s))), since.join(' > '));
     assert.equal(h.clientOpenvpnPids().length, 1);
     const stopAt = c.messages.length;
     c.send({ type: 'disconnect' });
@@ -160,14 +161,88 @@ describe('the agent with the openvpn backend', () => {
     }
   });
 
-  test('a page that goes away takes its tunnel with it', async () => {
+  test('a page that goes away leaves the tunnel up; a new page is told it, cannot start a second one, and ends it', async () => {
+    const from = agent.log().length;
     const c = await open();
     c.send(connectMessage(h.clientConfig('udp'), credentials.username, credentials.password));
-    await c.waitForState('CONNECTED');
-    assert.equal(h.clientOpenvpnPids().length, 1);
+    const connected = await c.waitForState('CONNECTED');
     await c.close();
-    for (let i = 0; i < 100 && h.clientOpenvpnPids().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(h.clientOpenvpnPids().length, 1);
+    assert.ok(h.reach(h.tunnelServer('udp')), 'the tunnel still carries traffic');
+    const next = await EngineClient.open(agent.socket());
+    clients.push(next);
+    const live = await next.waitFor((m): m is StateMessage => m.type === 'state');
+    assert.deepEqual(live, { type: 'state', raw: 'CONNECTED', connectedAt: connected.connectedAt, name: 'Zirko | Test' });
+    // A connect from a screen that was behind starts nothing: that page is shown the running tunnel.
+    const at = next.messages.length;
+    next.send(connectMessage(h.clientConfig('tcp'), credentials.username, credentials.password));
+    const shown = await next.waitForState('CONNECTED', at);
+    assert.equal(shown.connectedAt, connected.connectedAt);
+    assert.equal(h.clientOpenvpnPids().length, 1);
+    await next.disconnect();
     await noOpenvpnLeft(h);
+    const lines = (await agent.waitForLog(/tunnel "Zirko \| Test" is down/, from)).split('\n');
+    assert.ok(lines.some((l) => /tunnel "Zirko \| Test" is up; .*Ctrl-C/.test(l)), lines.join('\n'));
+    assert.ok(lines.some((l) => /asked for tunnel "Zirko \| Test" while "Zirko \| Test" runs/.test(l)));
+  });
+
+  describe("the tunnel's DNS with systemd-resolved", () => {
+    /** Links that still hold settings: set, not reverted, and still there. */
+    const leftOver = (calls: string[][]) => {
+      const set = new Set<string>();
+      for (const [verb, dev] of calls) {
+        if (verb === 'revert') set.delete(dev!);
+        else set.add(dev!);
+      }
+      return [...set].filter((dev) => {
+        try {
+          h.inClient('ip', ['link', 'show', 'dev', dev]);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    };
+    const ends: Array<[string, (own: AgentHandle, c: EngineClient) => Promise<void>]> = [
+      ['a disconnect', (_own, c) => c.disconnect()],
+      ['openvpn killed', async (_own, c) => {
+        const at = c.messages.length;
+        for (const pid of h.clientOpenvpnPids()) process.kill(pid, 'SIGKILL');
+        await c.waitForState('error', at);
+      }],
+      ['the agent stopped', (own) => h.kill(own.child, 'SIGTERM')],
+      ['the agent killed', (own) => h.kill(own.child, 'SIGKILL')],
+    ];
+    for (const [end, stop] of ends) {
+      test(`sets the pushed servers and the ~. domain on the link; ${end} leaves nothing behind`, async () => {
+        const own = await h.startAgent({ engine: 'openvpn', resolver: true });
+        try {
+          assert.match(own.log(), /tunnel DNS: the servers' pushed DNS servers go on the tunnel's link in systemd-resolved/);
+          const c = await EngineClient.idle(own.socket());
+          clients.push(c);
+          c.send(connectMessage(h.clientConfig('udp'), credentials.username, credentials.password));
+          await c.waitForState('CONNECTED');
+          await own.waitForLog(/DNS: names now go to/, 0);
+          const dev = own.resolverCalls()[0]![1]!;
+          assert.match(dev, /^tun\d+$/);
+          // The server also pushed this machine's address: never set.
+          assert.deepEqual(own.resolverCalls(), [
+            ['dns', dev, '10.232.0.1'],
+            ['domain', dev, '~.', 'corp.example'],
+          ]);
+          assert.match(own.log(), /DNS: left out the DNS server "127\.0\.0\.1"/);
+          await stop(own, c);
+          for (let i = 0; i < 100 && h.clientOpenvpnPids().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+          await noOpenvpnLeft(h, { wall: end !== 'the agent killed' });
+          assert.deepEqual(leftOver(own.resolverCalls()), []);
+        } finally {
+          await own.stop();
+          // A killed agent's wall and work folder go with the next agent's start.
+          if (end === 'the agent killed') await (await h.startAgent({ engine: 'openvpn' })).stop();
+        }
+      });
+    }
   });
 
   describe('refuses requests that do not come from its own page', () => {

@@ -4,6 +4,7 @@
 // resolve only through the agent's own hosts file, in its mount namespace.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { connectMessage, EngineClient } from './engine_client';
@@ -23,6 +24,8 @@ const hosts = [
   `${addresses.server} vpn.zirko.test`,
   `${addresses.server6} vpn6.zirko.test`,
   `${addresses.server} proxy.zirko.test`,
+  // The machine's own name, as Debian's installer writes it.
+  `127.0.1.1 ${hostname()}`,
 ];
 
 const output = (child: ChildProcess) => {
@@ -89,6 +92,7 @@ describe('openvpn reaches no service of this machine and no weak tunnel', () => 
       ['a hosts alias of the loopback', 'tcp', [`remote canary.zirko.test ${c} tcp-client`], /names "canary\.zirko\.test", which resolves to 127\.0\.0\.1, a loopback address/],
       ['a hosts alias of the IPv6 loopback', 'udp', [`remote canary6.zirko.test ${c} udp6`], /names "canary6\.zirko\.test", which resolves to ::1/],
       ['a hosts alias of a local interface', 'udp', [`remote self.zirko.test ${c}`], /which resolves to 10\.231\.0\.2, an address of this machine/],
+      ["the machine's own name", 'udp', [`remote ${hostname()} ${c}`], /which resolves to 127\.0\.1\.1, a loopback address|which names this machine/],
       ['a name with the server and the loopback', 'udp', [`remote mixed.zirko.test ${servers.udp.port}`], /names "mixed\.zirko\.test", which resolves to 127\.0\.0\.1/],
       ['a connection block on a hosts alias', 'tcp', ['<connection>', `remote canary.zirko.test ${c} tcp-client`, '</connection>'], /directive "remote" on line 5 names "canary\.zirko\.test"/],
       ['an HTTP proxy by a hosts alias, with a header for the service', 'tcp', [`remote ${addresses.server} ${servers.tcp.port}`, `http-proxy canary.zirko.test ${c}`, 'http-proxy-option CUSTOM-HEADER X-Cmd flush_all'], /directive "http-proxy" on line 5 names "canary\.zirko\.test", which resolves to 127\.0\.0\.1/],

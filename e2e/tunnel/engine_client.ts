@@ -20,10 +20,15 @@ export class EngineClient {
     });
   }
 
-  /** Opens and waits for the agent's idle report, as a page does before its first connect. */
+  /**
+   * Opens and waits until the agent's tunnel is idle, as a page does before its
+   * first connect: the tunnel as it stands comes first, and a failed attempt
+   * left by an earlier page is cleared with a disconnect, as its button does.
+   */
   static async idle(ws: WebSocket): Promise<EngineClient> {
     const client = await EngineClient.open(ws);
-    await client.waitForState('NOPROCESS');
+    const live = await client.waitFor((m): m is StateMessage => m.type === 'state');
+    if (live.raw !== 'NOPROCESS') await client.disconnect();
     return client;
   }
 

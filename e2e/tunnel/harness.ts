@@ -31,7 +31,13 @@ export const serverPort = 1194;
 /** The servers a harness can run: plain UDP and TCP, UDP ones that want a static key, and UDP on IPv6. */
 export type ServerKind = Proto | 'tls-auth' | 'tls-crypt' | 'udp6';
 export const servers: Record<ServerKind, { proto: Proto; port: number; subnet: string; extra: string[]; local?: string }> = {
-  udp: { proto: 'udp', port: serverPort, subnet: '10.232.0', extra: [] },
+  // It pushes DNS settings, one of them for this machine, which the agent must leave out.
+  udp: {
+    proto: 'udp',
+    port: serverPort,
+    subnet: '10.232.0',
+    extra: ['push "dhcp-option DNS 10.232.0.1"', 'push "dhcp-option DNS 127.0.0.1"', 'push "dhcp-option DOMAIN corp.example"'],
+  },
   tcp: { proto: 'tcp', port: serverPort, subnet: '10.233.0', extra: [] },
   'tls-auth': { proto: 'udp', port: 1195, subnet: '10.234.0', extra: ['tls-auth ta.key 0', 'auth SHA512', 'compress migrate'] },
   'tls-crypt': { proto: 'udp', port: 1196, subnet: '10.235.0', extra: ['tls-crypt ta.key'] },
@@ -105,6 +111,8 @@ export interface AgentHandle {
   bridge: string;
   /** Everything the agent logged so far. */
   log(): string;
+  /** With `resolver`: the stand-in's calls so far, one argument list each. */
+  resolverCalls(): string[][];
   /** Waits until the log after offset `from` matches: the log is a pipe, slower than the socket. */
   waitForLog(pattern: RegExp, from: number): Promise<string>;
   /** A raw HTTP GET through the bridge, with the agent's Host unless `headers` name another. */
@@ -133,6 +141,8 @@ export interface AgentStartOptions {
   hosts?: string[];
   /** The agent's limit of open files (soft and hard). */
   fdLimit?: number;
+  /** The agent sees a systemd-resolved whose control (resolvectl) is a stand-in that records its calls. */
+  resolver?: boolean;
 }
 
 export class Harness {
@@ -329,7 +339,17 @@ export class Harness {
     const limit = options.fdLimit === undefined ? [] : ['prlimit', `--nofile=${options.fdLimit}:${options.fdLimit}`, '--'];
     const [cmd, ...rest] = [...limit, process.execPath, ...args];
     // No tun node of the test's: the agent gives openvpn its own, as on a machine whose device is 0600.
-    const child = this.spawnIn(this.clientNs, cmd!, rest, { cwd: root, hosts });
+    const resolver = options.resolver ? this.resolverStandIn() : undefined;
+    // The host's systemd-resolved stays out of the agent's sight, in the mount
+    // namespace that ip netns exec gives it, so no test changes this machine's
+    // DNS; with `resolver`, a stand-in takes its place. /run/netns stays: the
+    // agent looks there for the namespace it runs in.
+    const mounts = resolver
+      ? 'saved=$(mktemp -d) && mount --rbind /run "$saved" && mount -t tmpfs tmpfs /run && mkdir -p /run/netns /run/systemd/resolve' +
+        ' && mount --rbind "$saved/netns" /run/netns && umount -l "$saved" && rmdir "$saved"' +
+        ' && : > /run/systemd/resolve/io.systemd.Resolve && mount --bind "$0" /usr/local/sbin'
+      : 'if [ -d /run/systemd ]; then mount -t tmpfs tmpfs /run/systemd; fi';
+    const child = this.spawnIn(this.clientNs, 'sh', ['-c', `${mounts} && exec "$@"`, resolver?.bin ?? 'sh', cmd!, ...rest], { cwd: root, hosts });
     let log = '';
     child.stdout?.on('data', (c: Buffer) => (log += c.toString()));
     child.stderr?.on('data', (c: Buffer) => (log += c.toString()));
@@ -350,6 +370,10 @@ export class Harness {
       key,
       bridge,
       log: () => log,
+      resolverCalls: () => {
+        if (!resolver || !existsSync(resolver.calls)) return [];
+        return readFileSync(resolver.calls, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[]);
+      },
       waitForLog: async (pattern, from) => {
         for (let i = 0; i < 200; i++) {
           if (pattern.test(log.slice(from))) return log.slice(from);
@@ -373,6 +397,27 @@ export class Harness {
         await this.kill(child, 'SIGTERM');
       },
     };
+  }
+
+  /**
+   * A stand-in for resolvectl: it records each call as a JSON list of its
+   * arguments and, like the real one, fails for a link that does not exist.
+   */
+  private resolverStandIn(): { bin: string; calls: string } {
+    const bin = mkdtempSync(join(this.dir, 'resolver-'));
+    const calls = join(bin, 'calls.jsonl');
+    writeFileSync(
+      join(bin, 'resolvectl'),
+      `#!${process.execPath}
+const { appendFileSync } = require('fs');
+const args = process.argv.slice(2);
+appendFileSync(${JSON.stringify(calls)}, JSON.stringify(args) + '\\n');
+try { require('child_process').execFileSync('ip', ['link', 'show', 'dev', args[1]], { stdio: 'ignore' }); }
+catch { console.error('Failed to resolve interface "' + args[1] + '"'); process.exit(1); }
+`,
+      { mode: 0o755 },
+    );
+    return { bin, calls };
   }
 
   /** An executable that starts Debian's Chromium inside the client namespace. */

@@ -1,7 +1,7 @@
 // The app in Chromium, agent and browser in the client namespace, real
 // tunnels to a real OpenVPN server: everything through the screens.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -23,6 +23,10 @@ async function chromiumIn(h: Harness): Promise<Browser> {
     else process.env.CHROMIUM_PATH = previous;
   }
 }
+
+/** Config folders of the agent of this file (its PID is in their names). */
+let agentPid = 0;
+const workDirs = () => readdirSync('/tmp').filter((n) => n.startsWith(`zirko-agent-${agentPid}-`));
 
 const bytesIn = (page: Page) => page.evaluate(() => Number(window.zirkoTunnel?.status?.bytesIn ?? 0));
 
@@ -76,6 +80,7 @@ describe('real tunnels through the app', () => {
       server('Too Large', h.clientConfig('udp', { extra: Array.from({ length: 17000 }, () => `# ${'x'.repeat(62)}`) })),
     ]);
     agent = await h.startAgent({ engine: 'openvpn', webDir, demoDir: catalogue });
+    agentPid = agent.child.pid ?? 0;
     browser = await chromiumIn(h);
     page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
     errors = collectErrors(page);
@@ -173,13 +178,100 @@ describe('real tunnels through the app', () => {
     assert.equal(await home().reason.count(), 0);
   });
 
-  test('closing the page ends the tunnel', async () => {
-    await choose('Harness UDP');
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
-    await stage('CONNECTED').waitFor({ timeout: 20000 });
-    assert.deepEqual(errors, []);
-    await page.close();
-    for (let i = 0; i < 100 && h.clientOpenvpnPids().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
-    assert.deepEqual(h.clientOpenvpnPids(), []);
+  const seconds = (text: string | null) => {
+    const [hh = 0, mm = 0, ss = 0] = (/(\d+):(\d+):(\d+)$/.exec(text ?? '') ?? []).slice(1).map(Number);
+    return hh * 3600 + mm * 60 + ss;
+  };
+  const stageOf = (p: Page, name: string) => p.getByText(`Status : ${name}`, { exact: true });
+  const newTab = async () => {
+    const tab = await page.context().newPage();
+    errors.push(...collectErrors(tab));
+    return tab;
+  };
+
+  describe('the tunnel is the agent\'s, not the tab\'s', () => {
+    test('a reload finds the tunnel still up: CONNECTED within a moment, the duration going on, traffic still through it', async () => {
+      await choose('Harness UDP');
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await stage('CONNECTED').waitFor({ timeout: 20000 });
+      await page.getByText('Duration : 00:00:03', { exact: true }).waitFor();
+      assert.ok(h.reach(addresses.udpTunnelServer));
+      const counted = await bytesIn(page);
+      const reloadedAt = Date.now();
+      await page.reload();
+      await stage('CONNECTED').waitFor({ timeout: 2000 });
+      assert.ok(Date.now() - reloadedAt < 2500, 'CONNECTED within a second or two');
+      // From the real start: past the 3 s it showed, never back to 00:00:00.
+      await page.waitForFunction(() => /00:00:0[4-9]|00:00:[1-9]/.test(document.body.innerText));
+      assert.ok(seconds(await home().duration.textContent()) >= 4);
+      // The counts go on too, with the agent's next report.
+      await page.waitForFunction((n) => Number(window.zirkoTunnel?.status?.bytesIn ?? 0) >= n, counted, { timeout: 3000 });
+      assert.ok(h.reach(addresses.udpTunnelServer), 'the tunnel still carries traffic');
+      assert.equal(h.clientOpenvpnPids().length, 1);
+    });
+
+    test('closing the tab leaves it up; a new tab on the printed address shows it CONNECTED', async () => {
+      await page.close();
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(h.clientOpenvpnPids().length, 1);
+      assert.ok(h.reach(addresses.udpTunnelServer));
+      page = await newTab();
+      await page.goto(agent.loginUrl);
+      await stage('CONNECTED').waitFor({ timeout: 5000 });
+      assert.ok(seconds(await home().duration.textContent()) >= 4);
+      assert.match(agent.log(), /tunnel "Zirko \| Harness UDP" is up; .*Ctrl-C/);
+    });
+
+    test('two tabs see the same stage; a disconnect in one ends it for both, and openvpn is gone', async () => {
+      const other = await newTab();
+      await other.goto(agent.loginUrl);
+      await stageOf(other, 'CONNECTED').waitFor({ timeout: 5000 });
+      await other.getByRole('button', { name: 'Disconnect', exact: true }).click();
+      await stageOf(other, 'DISCONNECTED').waitFor();
+      // Here, as on the phone when the tunnel ends elsewhere, the last duration stays on screen.
+      await stage('DISCONNECTED').waitFor({ timeout: 5000 });
+      assert.equal(await homePage(other).duration.textContent(), 'Duration : 00:00:00');
+      for (let i = 0; i < 50 && h.clientOpenvpnPids().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(h.clientOpenvpnPids(), []);
+      await other.close();
+    });
+
+    test('a tab whose screen is behind and taps Connect is shown the running tunnel, and no second one starts', async () => {
+      const other = await newTab();
+      // What the agent says to this tab can be lost on the way, so its screen falls behind.
+      let lose = false;
+      await other.routeWebSocket(/\/engine$/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => server.send(m));
+        server.onMessage((m) => {
+          if (!lose) ws.send(m);
+        });
+      });
+      await other.goto(agent.loginUrl);
+      await stageOf(other, 'DISCONNECTED').waitFor();
+      lose = true;
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await stage('CONNECTED').waitFor({ timeout: 20000 });
+      await page.getByText('Duration : 00:00:02', { exact: true }).waitFor();
+      assert.ok(await stageOf(other, 'DISCONNECTED').isVisible(), 'its screen is behind');
+      lose = false;
+      await other.getByRole('button', { name: 'Connect', exact: true }).click();
+      await stageOf(other, 'CONNECTED').waitFor({ timeout: 5000 });
+      assert.ok(seconds(await homePage(other).duration.textContent()) >= 2, 'the duration from the real start');
+      assert.equal(h.clientOpenvpnPids().length, 1);
+      assert.match(agent.log(), /asked for tunnel "Zirko \| Harness UDP" while "Zirko \| Harness UDP" runs; it is shown the running one/);
+      await other.close();
+    });
+
+    test('the agent stopped while a tunnel runs leaves no openvpn, route or work folder', async () => {
+      assert.equal(h.clientOpenvpnPids().length, 1);
+      assert.match(h.inClient('ip', ['route', 'show']), /dev tun/);
+      assert.equal(workDirs().length, 1);
+      await h.kill(agent.child, 'SIGTERM');
+      assert.deepEqual(h.clientOpenvpnPids(), []);
+      assert.doesNotMatch(h.inClient('ip', ['route', 'show']), /dev tun/);
+      assert.deepEqual(workDirs(), []);
+      assert.match(agent.log(), /tunnel "Zirko \| Harness UDP" is down/);
+    });
   });
 });

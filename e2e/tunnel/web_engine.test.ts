@@ -111,7 +111,11 @@ describe('the web engine through the agent', () => {
   test('a config too large for any message ends in error at once, and the connection stays', async () => {
     const e = makeEngine();
     await e.initialize();
-    await until(() => stages.includes('disconnected'), 'the idle report');
+    // The agent's tunnel as it stands: the last test's refusal, which a disconnect clears.
+    await until(() => stages.length > 0, 'the live state');
+    assert.deepEqual(stages, ['error']);
+    await e.disconnect();
+    await until(() => stages.at(-1) === 'disconnected', 'the idle report');
     await e.connect(`    ${'#'.repeat(agentMaxMessageBytes)}\n    `, 'Zirko | A', 'u', 'p', options);
     assert.equal(stages.at(-1), 'error');
     await e.disconnect();

@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Card, List } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../ctrl_provision';
 import { deferred } from '../deferred';
-import { useFirstFrameDrawn } from '../first_frame';
+import { HydratedLater, useFirstFrameDrawn } from '../first_frame';
 import { jump, statusbarColor, useScreenContext, type ScreenContext } from '../mini_widgets';
 import { useBackAction } from '../platform/back_action';
 import { focusWithinOrLost, moveFocus } from '../platform/focus';
@@ -81,18 +81,21 @@ export function Home() {
       )}
     >
       <InertView inert={drawerOpen} style={styles.fill}>
-        <Appbar.Header>
-          <Appbar.Action
-            ref={menuButton}
-            icon="menu"
-            accessibilityLabel="Open menu"
-            accessibilityState={{ expanded: drawerOpen }}
-            // The MD2 surface under the icon would otherwise be a white disc on the bar.
-            containerColor="transparent"
-            onPress={() => setDrawerOpen(true)}
-          />
-          <Appbar.Content title="Zirko VPN" titleStyle={styles.appTitle} />
-        </Appbar.Header>
+        {/* The page answers taps before the bar and the server card are taken over. */}
+        <HydratedLater>
+          <Appbar.Header>
+            <Appbar.Action
+              ref={menuButton}
+              icon="menu"
+              accessibilityLabel="Open menu"
+              accessibilityState={{ expanded: drawerOpen }}
+              // The MD2 surface under the icon would otherwise be a white disc on the bar.
+              containerColor="transparent"
+              onPress={() => setDrawerOpen(true)}
+            />
+            <Appbar.Content title="Zirko VPN" titleStyle={styles.appTitle} />
+          </Appbar.Header>
+        </HydratedLater>
         <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
           <Text style={styles.label} aria-live="polite">
             Status : {ctrl.vpnStage?.toUpperCase() ?? ''}
@@ -107,7 +110,9 @@ export function Home() {
           </View>
           {connectionBtn(ctrl, context)}
           <Text style={styles.label}>Duration : {ctrl.vpnStatus?.duration ?? '00:00:00'}</Text>
-          {ctrl.selectedServer ? serverBtn(ctrl.selectedServer, ctrl.vpnStage, context) : serverSelectBtn(context)}
+          <HydratedLater>
+            {ctrl.selectedServer ? serverBtn(ctrl.selectedServer, ctrl.vpnStage, context) : serverSelectBtn(context)}
+          </HydratedLater>
         </ScrollView>
         <View style={styles.foot}>{banner}</View>
       </InertView>

@@ -1,6 +1,6 @@
 // The MaterialCommunityIcons glyphs the app draws, from the subset font beside this file
 // (npm run icons rebuilds it). Names outside the subset do not type-check.
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { iconSet } from './icon_set';
 import glyphMap from './MaterialCommunityIcons.json';
 
-export default createIconSet(glyphMap, 'material-community-subset', require('./MaterialCommunityIcons.ttf'));
+export default iconSet(glyphMap, 'material-community-subset', require('./MaterialCommunityIcons.ttf'));

@@ -17,9 +17,14 @@ export function takeEarlyTaps(): void {
   kept = taps.last;
 }
 
-/** Once the page works: the kept tap, on the element it was made on (the app has taken that element over). */
+/**
+ * Once the page works: the kept tap, on the element it was made on. In a task
+ * of its own, outside the effect that asks for it: a tap on a part not yet
+ * taken over has React take that part over first, which it cannot do inside
+ * its own effects.
+ */
 export function replayEarlyTap(): void {
   const target = kept;
   kept = null;
-  if (target instanceof HTMLElement && target.isConnected) target.click();
+  if (target instanceof HTMLElement) setTimeout(() => target.isConnected && target.click(), 0);
 }

@@ -3,7 +3,7 @@
 import { setDebugSink } from '../log';
 import { createAgentEngine, type SocketLike } from './agent_engine';
 import { agentMaxMessageBytes } from './agent_protocol';
-import type { TunnelStage } from './engine';
+import type { TunnelStage, TunnelStatus } from './engine';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -36,20 +36,21 @@ const options = { bypassPackages: [], certIsRequired: false };
 async function engineBeforeOpen() {
   const sockets: FakeSocket[] = [];
   const reports: [TunnelStage, string | undefined][] = [];
+  const statuses: TunnelStatus[] = [];
   const engine = createAgentEngine(
-    () => {},
+    (status) => statuses.push(status),
     (stage, _raw, reason) => reports.push([stage, reason]),
     { pageUrl: 'http://127.0.0.1:8140/', key: () => 'the-key', openSocket: () => sockets[sockets.push(new FakeSocket()) - 1]! },
   );
   await engine.initialize();
-  return { engine, sockets, reports };
+  return { engine, sockets, reports, statuses };
 }
 
 async function engineWithAgent() {
-  const { engine, sockets, reports } = await engineBeforeOpen();
+  const { engine, sockets, reports, statuses } = await engineBeforeOpen();
   sockets[0]!.open();
   sockets[0]!.receive({ type: 'state', raw: 'NOPROCESS' });
-  return { engine, socket: sockets[0]!, reports };
+  return { engine, socket: sockets[0]!, reports, statuses };
 }
 
 beforeAll(() => setDebugSink(() => {}));
@@ -66,6 +67,39 @@ test('every socket proves the key before anything else, also one opened for a co
   sockets[1]!.open();
   expect(sockets[1]!.sent.map((m) => JSON.parse(m).type)).toEqual(['key', 'connect']);
   engine.dispose();
+});
+
+describe("a page that opens onto the agent's tunnel", () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('shows it connected, with the duration from its real start and its counts', async () => {
+    jest.useFakeTimers({ now: 10_000_000 });
+    const { engine, sockets, reports, statuses } = await engineBeforeOpen();
+    sockets[0]!.open();
+    sockets[0]!.receive({ type: 'hello', backend: 'openvpn', reason: 'root' });
+    // Up for 1 h 2 min 3 s when the page opened.
+    sockets[0]!.receive({ type: 'state', raw: 'CONNECTED', connectedAt: 10_000_000 - 3_723_000, name: 'Zirko | A' });
+    expect(statuses.at(-1)?.duration).toBe('01:02:03');
+    sockets[0]!.receive({ type: 'bytes', bytesIn: '3000', bytesOut: '2000' });
+    jest.advanceTimersByTime(1000);
+    expect(reports).toEqual([['connected', undefined]]);
+    expect(statuses.at(-1)).toMatchObject({ duration: '01:02:04', bytesIn: '3000', bytesOut: '2000' });
+    // A disconnect from another page reaches this one too.
+    sockets[0]!.receive({ type: 'state', raw: 'NOPROCESS' });
+    expect(reports.at(-1)).toEqual(['disconnected', undefined]);
+    engine.dispose();
+  });
+
+  test('a connect sent from a screen that was behind shows the running tunnel the agent answers with', async () => {
+    jest.useFakeTimers({ now: 10_000_000 });
+    const { engine, socket, reports, statuses } = await engineWithAgent();
+    await engine.connect('client', 'Zirko | B', 'u', 'p', options);
+    socket.receive({ type: 'state', raw: 'CONNECTED', connectedAt: 10_000_000 - 5000, name: 'Zirko | A' });
+    jest.advanceTimersByTime(1000);
+    expect(reports.at(-1)).toEqual(['connected', undefined]);
+    expect(statuses.at(-1)?.duration).toBe('00:00:06');
+    engine.dispose();
+  });
 });
 
 describe('why an attempt through the agent ended', () => {

@@ -58,8 +58,9 @@ export function createAgentEngine(
   // A connect the agent has not yet ended: losing the agent then is an error,
   // even before its first report.
   let attempting = false;
-  // Each connection opens with the agent's idle report, which may arrive
-  // after a connect was sent: it says nothing about that attempt.
+  // Each connection opens with the agent's tunnel as it stands, idle or
+  // running (a reloaded page finds its tunnel there, with its connection
+  // time). It may arrive after a connect was sent: it says nothing of that attempt.
   let greeting = false;
 
   const receive = (message: AgentMessage | undefined) => {
@@ -71,8 +72,12 @@ export function createAgentEngine(
         return core.setCounters({ bytesIn: message.bytesIn, bytesOut: message.bytesOut });
       case 'state': {
         if (message.detail) debugLog(`tunnel engine: ${message.raw}: ${message.detail}`);
+        if (greeting && message.name !== undefined) debugLog(`tunnel engine: the agent runs tunnel "${message.name}" (${message.raw})`);
         if (message.connectedAt !== undefined) core.setConnectionTime(message.connectedAt);
         const stage = core.report(message.raw, message.detail);
+        // A tunnel that was already up (a reloaded page, a second tab) shows
+        // its real duration at once, not 00:00:00 until the next poll.
+        if (message.connectedAt !== undefined) onStatus(core.status());
         if (greeting) greeting = false;
         else if (attemptOver(stage)) attempting = false;
       }
@@ -96,7 +101,8 @@ export function createAgentEngine(
       const wanted = outbox.length > 0 || attempting;
       outbox = [];
       attempting = false;
-      // The agent stops a tunnel whose page went away, so an idle tunnel stays idle.
+      // The tunnel is the agent's and may outlive this socket, but without
+      // the agent this page cannot know it: one that ran is reported lost.
       if (wanted || (lastStage !== undefined && lastStage !== 'disconnected')) {
         debugLog('tunnel engine: lost the connection to the agent');
         core.report('error', 'lost the connection to the tunnel agent');

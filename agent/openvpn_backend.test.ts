@@ -52,6 +52,26 @@ describe('how openvpn is started', () => {
     ]);
   });
 
+  test('sockets alone: under the tunnel user with no capability and no tun node', () => {
+    const [command, args] = launchArgs('/usr/sbin/openvpn', ['--config', 'stdin'], user, tools, 'sockets');
+    expect([command, ...args]).toEqual([
+      '/usr/bin/setpriv',
+      '--reuid=123456',
+      '--regid=123457',
+      '--clear-groups',
+      '--inh-caps=-all',
+      '--ambient-caps=-all',
+      '--bounding-set=-all',
+      '--no-new-privs',
+      '--pdeathsig',
+      'TERM',
+      '--',
+      '/usr/sbin/openvpn',
+      '--config',
+      'stdin',
+    ]);
+  });
+
   test('never as root: without setpriv for the tunnel user, or as root with no user, it does not start', () => {
     expect(() => launchArgs('/usr/sbin/openvpn', [], user, { ...tools, setpriv: undefined })).toThrow(/setpriv/);
     jest.spyOn(process, 'getuid').mockReturnValue(0);

@@ -144,29 +144,34 @@ export const setpriv = launchTools.setpriv;
 const privateTunScript =
   'mount -t tmpfs -o mode=0755,size=16k zirko-tun /dev/net && mknod -m 0600 /dev/net/tun c 10 200 && chown "$1:$2" /dev/net/tun && shift 2 && exec "$@"';
 
+/** What the child needs of the machine: a tunnel (CAP_NET_ADMIN and a tun node), or only sockets. */
+export type Needs = 'tunnel' | 'sockets';
+
 /**
- * How the child is started. As root: under the tunnel user, with CAP_NET_ADMIN
- * alone (ambient, and nothing else in its bounding set), no supplementary
- * groups and no_new_privs, seeing a tun node of its own. Otherwise with the
+ * How the child is started. As root: under the tunnel user, with no
+ * supplementary groups and no_new_privs; for a tunnel with CAP_NET_ADMIN
+ * alone (ambient, and nothing else in its bounding set) and a tun node of its
+ * own, for sockets alone with no capability at all. Otherwise with the
  * agent's own user and rights.
  */
-export function launchArgs(binary: string, args: string[], user: TunnelUser | undefined, tools: LaunchTools = launchTools): [string, string[]] {
+export function launchArgs(binary: string, args: string[], user: TunnelUser | undefined, tools: LaunchTools = launchTools, needs: Needs = 'tunnel'): [string, string[]] {
   // The backend choice sees to both; here they are the last word, not a hope.
   if (user && !tools.setpriv) throw new Error(`cannot run openvpn as ${user.name}: setpriv (util-linux) is missing`);
   if (!user && process.getuid?.() === 0) throw new Error('openvpn must not run as root: no user was chosen to run it as');
   if (!tools.setpriv) return [binary, args];
+  const caps = needs === 'tunnel' ? '-all,+net_admin' : '-all';
   const drop = user
     ? [
         `--reuid=${user.uid}`,
         `--regid=${user.gid}`,
         '--clear-groups',
-        '--inh-caps=-all,+net_admin',
-        '--ambient-caps=-all,+net_admin',
-        '--bounding-set=-all,+net_admin',
+        `--inh-caps=${caps}`,
+        `--ambient-caps=${caps}`,
+        `--bounding-set=${caps}`,
       ]
     : [];
   const command = [tools.setpriv, ...drop, '--no-new-privs', '--pdeathsig', 'TERM', '--', binary, ...args];
-  if (!user || !tools.unshare || !tools.sh) return [command[0]!, command.slice(1)];
+  if (!user || needs !== 'tunnel' || !tools.unshare || !tools.sh) return [command[0]!, command.slice(1)];
   // unshare and sh each exec the next program: openvpn keeps the PID the agent started.
   return [tools.unshare, ['--mount', '--propagation', 'private', '--', tools.sh, '-c', privateTunScript, 'zirko-tun', String(user.uid), String(user.gid), ...command]];
 }
@@ -203,6 +208,8 @@ export interface TunnelProcess {
 
 export interface StartOptions {
   user?: TunnelUser;
+  /** A tunnel unless said otherwise. */
+  needs?: Needs;
   cwd: string;
   /** Written to the child's standard input, which is then closed. */
   input: string;
@@ -218,7 +225,7 @@ export function startProcess(binary: string, args: string[], options: StartOptio
   const { onLine } = options;
   const refusal = hostNetworkRefusal();
   if (refusal) throw new Error(refusal);
-  const [command, argv] = launchArgs(binary, args, options.user);
+  const [command, argv] = launchArgs(binary, args, options.user, launchTools, options.needs);
   const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'], cwd: options.cwd, env: childEnv });
   live.add(child);
   // A child that ends before reading its input must not take the agent with it.

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { BackendName } from '../src/platform/tunnel/agent_protocol';
-import { findExecutable, hostNetworkRefusal, launchArgs, launchTools, type TunnelUser } from './openvpn_process';
+import { findExecutable, hostNetworkRefusal, launchArgs, launchTools, type Needs, type TunnelUser } from './openvpn_process';
 
 export interface ConnectRequest {
   /** The config as checkClientConfig wrote it. */
@@ -155,12 +155,13 @@ const isTunDevice = () => {
  * where the machine has it, else ids the agent picks. Never `nobody`, whose
  * other processes could signal openvpn or read its memory.
  */
-export function chooseTunnelUser(wanted?: string): { user?: TunnelUser; why: string } {
+export function chooseTunnelUser(wanted?: string, needs: Needs = 'tunnel'): { user?: TunnelUser; why: string } {
   if (wanted === 'nobody') return { why: 'openvpn must not run as nobody, which other programs share' };
   const { setpriv, unshare, sh } = launchTools;
   if (!setpriv) return { why: 'setpriv (util-linux) is missing, and openvpn must not run as root' };
-  if (!unshare || !sh) return { why: 'unshare (util-linux) is missing, so openvpn cannot get a tun device of its own' };
-  if (!isTunDevice()) return { why: 'this machine has no /dev/net/tun' };
+  const tunnel = needs === 'tunnel';
+  if (tunnel && (!unshare || !sh)) return { why: 'unshare (util-linux) is missing, so openvpn cannot get a tun device of its own' };
+  if (tunnel && !isTunDevice()) return { why: 'this machine has no /dev/net/tun' };
   let user: TunnelUser | undefined;
   let how: string;
   // A process already under those ids could signal openvpn, and the nft wall would cut it off too.
@@ -185,6 +186,7 @@ export function chooseTunnelUser(wanted?: string): { user?: TunnelUser; why: str
     }
   }
   if (user.uid === nobody || user.name === 'nobody') return { why: 'openvpn must not run as nobody, which other programs share' };
+  if (!tunnel) return { user, why: `openvpn runs as ${how}, with no capability` };
   if (!tunUsableBy(user)) return { why: `openvpn as ${user.name} cannot open a tun device even in a mount namespace of its own` };
   return { user, why: `openvpn runs as ${how}, with CAP_NET_ADMIN only and a tun node of its own` };
 }

@@ -68,10 +68,10 @@ function count(value: string | undefined, name: string, fallback: number, least:
   return n;
 }
 
-/** As root, openvpn runs under an unprivileged account, as the agent's does. */
+/** As root, openvpn runs under an unprivileged account, as the agent's does, here with no capability: no tunnel is made. */
 function probeUser(): TunnelUser | undefined {
   if (process.getuid?.() !== 0) return undefined;
-  const { user, why } = chooseTunnelUser();
+  const { user, why } = chooseTunnelUser(undefined, 'sockets');
   if (!user) throw new UsageError(`as root, probe runs openvpn as a user of its own, and cannot here: ${why}`, false);
   return user;
 }

@@ -13,13 +13,22 @@ describe('the line that decides a probe', () => {
     ['RESOLVE: Cannot resolve host address: vpn.invalid:1194 (Name or service not known)', 'no-answer', /name does not resolve/],
     ['TCP: connect to [AF_INET]10.231.0.1:1199 failed: Connection refused', 'refused', /nothing serves that port/],
     ['TLS Error: TLS key negotiation failed to occur within 60 seconds (check your network connectivity)', 'tls-error', /handshake failed/],
+    ['TLS Error: incoming packet authentication failed from [AF_INET]10.231.0.1:1195', 'tls-error', /handshake failed/],
     ['Cannot load inline certificate file', 'config-refused', /cannot read a certificate or key/],
     ['Options error: Unrecognized option or missing or extra parameter(s) in [[stdin]]:12: x (2.6.14)', 'config-refused', /openvpn refuses the config/],
   ])('%s', (line, outcome, detail) => {
     expect(verdictOf(`${at}${line}`)).toEqual({ outcome, detail: expect.stringMatching(detail) });
   });
 
-  test.each(['OpenSSL: error:0A000086:SSL routines::certificate verify failed', 'Peer Connection Initiated with [AF_INET]10.231.0.1:1194', 'VERIFY OK: depth=0, CN=zirko-test-server', 'UDPv4 link remote: [AF_INET]10.231.0.1:1194'])(
+  test.each([
+    'OpenSSL: error:0A000086:SSL routines::certificate verify failed',
+    // A server's resent packet on a busy machine: openvpn goes on and authenticates.
+    'TLS Error: Unroutable control packet received from [AF_INET]10.231.0.1:1194 (si=3 op=P_CONTROL_V1)',
+    'TLS Error: local/remote TLS keys are out of sync: [AF_INET]10.231.0.1:1194 (received key id: 0, known key ids: none)',
+    'Peer Connection Initiated with [AF_INET]10.231.0.1:1194',
+    'VERIFY OK: depth=0, CN=zirko-test-server',
+    'UDPv4 link remote: [AF_INET]10.231.0.1:1194',
+  ])(
     'a line on the way decides nothing: %s',
     (line) => expect(verdictOf(`${at}${line}`)).toBeUndefined(),
   );

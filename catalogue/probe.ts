@@ -1,6 +1,6 @@
 // `probe`: a real OpenVPN handshake with every server of a catalogue, each
 // config through the agent's own reader, allowlist and rewrite, on openvpn's
-// null device: no tun, no route, no root.
+// null device: no tun, no route, no root, no capability.
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { openvpnArgs, openWhenReady, redact, runOptions, socketName } from '../agent/openvpn_backend';
@@ -57,7 +57,7 @@ export interface ServerProbe {
 
 export interface ProbeOptions {
   binary: string;
-  /** Who openvpn runs as when this tool is root. */
+  /** Who openvpn runs as, with no capability, when this tool is root. */
   user?: TunnelUser;
   perServerMs: number;
   atOnce: number;
@@ -94,6 +94,8 @@ export function verdictOf(line: string): { outcome: Exclude<Outcome, 'answered' 
   if (/ECONNREFUSED|Connection refused/.test(line)) return v('refused', 'nothing serves that port');
   if (/EHOSTUNREACH|ENETUNREACH|No route to host|Network is unreachable/.test(line)) return v('no-answer', 'the address cannot be reached');
   if (/Cannot resolve host address/.test(line)) return v('no-answer', 'the server\'s name does not resolve');
+  // A resent or late packet of the server, as a busy machine sees them: openvpn goes on.
+  if (/TLS Error: (Unroutable control packet|local\/remote TLS keys are out of sync)/.test(line)) return undefined;
   if (/TLS Error|TLS key negotiation failed|TLS handshake failed/.test(line)) return v('tls-error', 'the TLS handshake failed');
   if (/Exiting due to fatal error/.test(line)) return v('openvpn-failed', 'openvpn gave up');
   return undefined;
@@ -139,6 +141,7 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
   };
   let tlsStarted = false;
   let lastFailure: { outcome: Outcome; detail: string } | undefined;
+  let lastTlsError: string | undefined;
   const tail: string[] = [];
   const onLine = (raw: string) => {
     const line = redact(raw);
@@ -146,6 +149,7 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
     if (tail.length > 20) tail.shift();
     if (/Initial packet from|TCP connection established|TLS: Initial packet/.test(line)) tlsStarted = true;
     if (/Peer Connection Initiated with/.test(line) && probe.tlsMs === undefined) probe.tlsMs = Date.now() - started;
+    if (/TLS Error: /.test(line)) lastTlsError = line.replace(/^\S+ \S+ /, '');
     if (/PUSH: Received control message: 'PUSH_REPLY|Initialization Sequence Completed/.test(line)) {
       if (withCredentials && probe.authMs === undefined) probe.authMs = Date.now() - started;
       if (probe.tlsMs !== undefined) decide('answered');
@@ -162,6 +166,7 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
   try {
     proc = startProcess(options.binary, openvpnArgs, {
       user: options.user,
+      needs: 'sockets',
       cwd: work.runDir,
       input: [checked.config, ...runOptions({ certIsRequired: false }, userInfo().username), ...probeLines, ...pollLines(remotes, options.perServerMs)].join('\n') + '\n',
       onLine,
@@ -191,7 +196,7 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
     const seconds = `${options.perServerMs / 1000} s`;
     if (lastFailure) decide(lastFailure.outcome, `no remote answered within ${seconds}; the last: ${lastFailure.detail}`);
     else if (!tlsStarted) decide('no-answer', `no answer within ${seconds}`);
-    else if (probe.tlsMs === undefined) decide('tls-error', `the TLS handshake did not end within ${seconds}`);
+    else if (probe.tlsMs === undefined) decide('tls-error', `the TLS handshake did not end within ${seconds}${lastTlsError === undefined ? '' : ` (openvpn: ${lastTlsError})`}`);
     else decide('no-answer', `no answer to the credentials within ${seconds}`);
   }, options.perServerMs);
   const onAbort = () => decide('not-probed', String(options.signal?.reason ?? 'stopped'));

@@ -25,6 +25,8 @@ interface Run {
   mostAtOnce: number;
   /** Users openvpn ran as. */
   uids: Set<number>;
+  /** openvpn's effective and bounding capability sets, as /proc shows them. */
+  caps: Set<string>;
 }
 
 const closedPort = 1199;
@@ -75,13 +77,16 @@ describe('npm run catalogue -- probe', () => {
     child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
     let mostAtOnce = 0;
     const uids = new Set<number>();
+    const caps = new Set<string>();
     let told = false;
     const watch = setInterval(() => {
       const pids = h.clientOpenvpnPids().filter((pid) => pid !== child.pid);
       mostAtOnce = Math.max(mostAtOnce, pids.length);
       for (const pid of pids) {
         try {
-          uids.add(Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]));
+          const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+          uids.add(Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]));
+          caps.add(`${/^CapEff:\s+(\S+)/m.exec(status)?.[1]} ${/^CapBnd:\s+(\S+)/m.exec(status)?.[1]}`);
         } catch {
           // ended meanwhile
         }
@@ -93,7 +98,7 @@ describe('npm run catalogue -- probe', () => {
     }, 20);
     const code = await new Promise<number | null>((done) => child.once('exit', done));
     clearInterval(watch);
-    return { code, stdout, stderr, mostAtOnce, uids };
+    return { code, stdout, stderr, mostAtOnce, uids, caps };
   }
 
   const noOpenvpnLeft = () => assert.deepEqual(h.clientOpenvpnPids(), []);
@@ -127,8 +132,9 @@ describe('npm run catalogue -- probe', () => {
     assert.doesNotMatch(run.stdout, /[\u001b\u202e]/);
     assert.match(run.stdout, /\\u001b\[2JEscaped\\u202e/);
     assert.match(run.stderr, /probed 13 of 13: 3 answered\n$/);
-    // Started as root, openvpn ran as the tunnel user.
+    // Started as root, openvpn ran as the tunnel user, with no capability: no tunnel is made.
     assert.ok(run.uids.size > 0 && !run.uids.has(0), [...run.uids].join(' '));
+    assert.deepEqual([...run.caps], ['0000000000000000 0000000000000000']);
     noOpenvpnLeft();
   });
 

@@ -2,9 +2,9 @@
 import MaterialCommunityIcons from '../../icons/MaterialCommunityIcons';
 import MaterialIcons from '../../icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { List } from 'react-native-paper';
+import { memo, useCallback, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { Text as PaperText, TouchableRipple } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { screenTitles, statusbarColor } from '../../mini_widgets';
 import { isConnected } from '../../platform/tunnel/engine';
@@ -44,6 +44,23 @@ export function OvpnList() {
     // Started after the save: the load reads what the save just wrote.
     void once.getInfo();
   };
+  // One callback for every row and every render, so that drawn rows stay as they are.
+  const latestPick = useRef(pick);
+  latestPick.current = pick;
+  const onPick = useCallback((i: number, r: Ovpn) => latestPick.current(i, r), []);
+  const renderItem = useCallback<ListRenderItem<Ovpn>>(
+    ({ item, index }) => (
+      <ServerRow
+        height={rows.height}
+        server={item}
+        index={index}
+        marked={selectedIndex === String(index)}
+        connected={connected}
+        onPick={onPick}
+      />
+    ),
+    [rows.height, selectedIndex, connected, onPick],
+  );
 
   const servers = (list: Ovpn[]) => {
     if (!ctrl.loading && list.length === 0) return <NotAvailable />;
@@ -53,15 +70,7 @@ export function OvpnList() {
         data={list}
         keyExtractor={(_, i) => String(i)}
         getItemLayout={rows.getItemLayout}
-        renderItem={({ item, index }) => (
-          <ServerRow
-            height={rows.height}
-            server={item}
-            marked={selectedIndex === String(index)}
-            connected={connected}
-            onPress={() => pick(index, item)}
-          />
-        )}
+        renderItem={renderItem}
       />
     );
   };
@@ -79,43 +88,57 @@ export function OvpnList() {
 // A title and a one-line note; a row without note has the same height.
 const serverRowHeight = 60;
 
-function ServerRow({
+// Paper's list item's own layout and colours (Material 2), without its
+// per-row theme and colour work: a long list draws many rows as it scrolls.
+const rippleColor = 'rgba(0, 0, 0, 0.2)';
+
+const ServerRow = memo(function ServerRow({
   height,
   server,
+  index,
   marked,
   connected,
-  onPress,
+  onPick,
 }: {
   height: number;
   server: Ovpn;
+  index: number;
   marked: boolean;
   connected: boolean;
-  onPress: () => void;
+  onPick: (index: number, server: Ovpn) => void;
 }) {
   const guard = useTapGuard();
   const premium = server.vip === true;
   const title = server.title ?? '';
   return (
     <View style={{ height }}>
-      <List.Item
-        title={title}
-        // A server without note gets its title alone, centred, rather than a blank second line.
-        description={server.note}
-        descriptionNumberOfLines={1}
-        titleStyle={parts.rowTitle}
-        descriptionStyle={parts.rowNote}
-        left={() => <Leading flag={server.flag} />}
-        right={() => <MarkBox premium={premium} marked={marked} connected={connected} />}
-        onPress={guard(onPress)}
-        contentStyle={styles.texts}
+      <TouchableRipple
+        onPress={guard(() => onPick(index, server))}
+        rippleColor={rippleColor}
         // Named by what it shows (flag, title, note, "PREMIUM"); its icons are hidden.
         accessibilityRole="button"
         style={styles.row}
-      />
-      <View style={[styles.divider, { backgroundColor: marked ? yellow : '#000000' }]} />
+      >
+        <View style={styles.line}>
+          <Leading flag={server.flag} />
+          <View style={styles.texts}>
+            <PaperText selectable={false} numberOfLines={1} style={parts.rowTitle}>
+              {title}
+            </PaperText>
+            {/* A server without note gets its title alone, centred, rather than a blank second line. */}
+            {server.note ? (
+              <PaperText selectable={false} numberOfLines={1} style={parts.rowNote}>
+                {server.note}
+              </PaperText>
+            ) : null}
+          </View>
+          <MarkBox premium={premium} marked={marked} connected={connected} />
+        </View>
+      </TouchableRipple>
+      <View style={[styles.divider, marked ? styles.markedDivider : null]} />
     </View>
   );
-}
+});
 
 function MarkBox({ premium, marked, connected }: { premium: boolean; marked: boolean; connected: boolean }) {
   const place = premium ? styles.top : styles.middle;
@@ -144,9 +167,17 @@ function MarkBox({ premium, marked, connected }: { premium: boolean; marked: boo
 }
 
 const styles = StyleSheet.create({
-  row: { flex: 1, justifyContent: 'center', paddingVertical: 6, paddingLeft: rowInsets.start },
-  texts: { paddingLeft: rowInsets.title },
-  divider: { height: StyleSheet.hairlineWidth },
+  row: { padding: 8, flex: 1, justifyContent: 'center', paddingVertical: 6, paddingLeft: rowInsets.start },
+  line: { width: '100%', flexDirection: 'row' },
+  texts: {
+    marginVertical: 6,
+    paddingLeft: rowInsets.title,
+    flexShrink: 1,
+    flexGrow: 1,
+    justifyContent: 'center',
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#000000' },
+  markedDivider: { backgroundColor: yellow },
   markBox: { width: 45, height: 45, alignSelf: 'center' },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   top: { alignItems: 'center' },

@@ -6,7 +6,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startAgent, type RunningAgent } from '../agent/server';
 import { simulatedBackend } from '../agent/simulated_backend';
 import { cutEnvelope } from '../src/home/catalogue';
@@ -92,7 +92,7 @@ async function freshPage(browser: Browser, url: string) {
   // Failed requests are what these tests make happen: the browser logs them,
   // and the app logs the failed download as every unhandled failure.
   const expected = [/^error: Failed to load resource/, /^warning: Unhandled failure: TypeError: Failed to fetch$/];
-  return { page, assertClean: () => assertConsoleClean(seen, expected) };
+  return { page, assertClean: (more: RegExp[] = []) => assertConsoleClean(seen, [...expected, ...more]) };
 }
 
 describe('catalogue server faults', () => {
@@ -222,6 +222,76 @@ describe('the agent going away while connected', () => {
     await page.getByText('Status : CONNECTED', { exact: true }).waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
     await page.getByText('Status : DISCONNECTED', { exact: true }).waitFor();
+    assertClean();
+    await page.context().close();
+  });
+});
+
+describe("the screens' code failing to load", () => {
+  let browser: Browser;
+  let agent: FaultyAgent;
+  before(async () => {
+    browser = await launchBrowser();
+    agent = await FaultyAgent.start();
+  });
+  after(async () => {
+    await browser?.close();
+    await agent?.close();
+  });
+
+  /** A logged-in page whose next request for the screens' chunk fails, when `fail` is called. */
+  async function screensFailingOnce() {
+    const { page, assertClean } = await freshPage(browser, agent.url);
+    // The first page's own load of the chunk is over before the fault is set.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/web_screens-/.test(e.name)));
+    let asked = () => {};
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    let fail = () => {};
+    const failing = new Promise<void>((resolve) => (fail = resolve));
+    let failed = false;
+    await page.route(/\/web_screens-[0-9a-f]+\.js$/, async (route) => {
+      if (failed) return route.continue();
+      failed = true;
+      asked();
+      await failing;
+      await route.abort();
+    });
+    // React reports the load failure its boundary caught, once per attempt.
+    const reported = /^error: PartLoadError: Could not load the screens: AsyncRequireError: /;
+    return { page, assertClean: () => assertClean([reported]), requested, fail };
+  }
+
+  const path = (page: Page) => new URL(page.url()).pathname;
+
+  for (const at of ['/servers', '/keys', '/guide']) {
+    test(`opened at ${at}: the home screen shows with a message, and the screens open later`, async () => {
+      const { page, assertClean, fail } = await screensFailingOnce();
+      fail();
+      const home = homePage(page);
+      await page.goto(new URL(at, agent.agent.url).href);
+      await page.getByText('Something went wrong !', { exact: true }).waitFor();
+      assert.ok(await home.connectButton.isVisible());
+      // At the home screen's address: the next load starts from there.
+      assert.equal(path(page), '/');
+      await serversPage(page).openFromHome();
+      assert.equal(path(page), '/servers');
+      await page.getByLabel('Back', { exact: true }).click();
+      await home.stage.waitFor();
+      assertClean();
+      await page.context().close();
+    });
+  }
+
+  test('at home: a tap made while the load fails says so, and the next tap opens the screen', async () => {
+    const { page, assertClean, requested, fail } = await screensFailingOnce();
+    await page.reload();
+    // The load after the first frame is out when the tap comes, and then fails.
+    await requested;
+    await homePage(page).serverCard.click();
+    fail();
+    await page.getByText('Something went wrong !', { exact: true }).waitFor();
+    await serversPage(page).openFromHome();
+    assert.equal(path(page), '/servers');
     assertClean();
     await page.context().close();
   });

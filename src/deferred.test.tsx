@@ -48,15 +48,17 @@ describe('a deferred part', () => {
     expect(waiting).toHaveBeenCalledTimes(1);
   });
 
-  test('that fails to load draws nothing, says so, and loads when opened again', async () => {
+  test('that fails to load draws nothing, says so, tells its owner, and loads when opened again', async () => {
     const load = jest.fn<Promise<typeof Part>, []>().mockRejectedValueOnce(new Error('chunk gone')).mockResolvedValue(Part);
     const Deferred = deferred('the key list', load);
     // React reports the error its boundary caught; the line that counts is ours.
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const first = render(<Deferred label="keys" />);
+    const failed = jest.fn();
+    const first = render(<Deferred label="keys" onLoadFailed={failed} />);
     await act(async () => undefined);
     expect(screen.queryByText('keys')).toBeNull();
     expect(lines).toEqual(['Could not load the key list: Error: chunk gone']);
+    expect(failed).toHaveBeenCalledTimes(1);
     first.unmount();
     render(<Deferred label="keys" />);
     expect(await screen.findByText('keys')).toBeTruthy();

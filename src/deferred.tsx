@@ -5,8 +5,13 @@
 import { Component, createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { debugLog } from './platform/log';
 
+export interface DeferredProps {
+  /** Its code could not be loaded: it draws nothing, and tries again when mounted again. */
+  onLoadFailed?: () => void;
+}
+
 export interface DeferredPart<P extends object> {
-  (props: P): ReactNode;
+  (props: P & DeferredProps): ReactNode;
   /** Starts loading the code, once; later calls return the same promise. */
   preload(): Promise<ComponentType<P>>;
 }
@@ -30,13 +35,13 @@ export function deferred<P extends object>(
       },
     ));
 
-  function Deferred(props: P) {
+  function Deferred({ onLoadFailed, ...props }: P & DeferredProps) {
     // Fixed for the life of this mount, so that the part is never remounted
     // when its code arrives; once loaded, it draws in the first frame.
     const [Part] = useState<ComponentType<P>>(() => loaded ?? lazy(() => preload().then((part) => ({ default: part }))));
     return (
-      <LoadFailure name={name}>
-        <Suspense fallback={null}>{createElement(Part, props)}</Suspense>
+      <LoadFailure name={name} onFailed={onLoadFailed}>
+        <Suspense fallback={null}>{createElement(Part, props as P)}</Suspense>
       </LoadFailure>
     );
   }
@@ -62,13 +67,15 @@ class PartLoadError extends Error {
  * A part whose code could not be loaded draws nothing instead of taking the app
  * down; mounted again, it tries again. Errors of the part itself go on up.
  */
-class LoadFailure extends Component<{ name: string; children: ReactNode }, { error: unknown }> {
+class LoadFailure extends Component<{ name: string; onFailed?: () => void; children: ReactNode }, { error: unknown }> {
   state: { error: unknown } = { error: undefined };
   static getDerivedStateFromError(error: unknown) {
     return { error };
   }
   componentDidCatch(error: unknown) {
-    if (error instanceof PartLoadError) debugLog(error.message);
+    if (!(error instanceof PartLoadError)) return;
+    debugLog(error.message);
+    this.props.onFailed?.();
   }
   render() {
     const { error } = this.state;

@@ -5,10 +5,10 @@
 // the first screen change on (at another screen's address, at once). Exactly
 // one of the two layers shows: the home layer while the home screen is the
 // navigator's top screen, the navigator's layer otherwise.
-import { useMemo, useRef, useState } from 'react';
+import { useContext, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { deferred } from '../deferred';
-import { ScreenNavigation, type ScreenName, type ScreenNavigator } from '../mini_widgets';
+import { MessageContext, ScreenNavigation, showMessage, type ScreenName, type ScreenNavigator } from '../mini_widgets';
 import { ScreenOnTop } from './screen_focus.web';
 import type { ScreenStackProps } from './screen_stack';
 
@@ -56,6 +56,16 @@ export function ScreenStack({ home: Home }: ScreenStackProps) {
     }),
     [],
   );
+  const messages = useContext(MessageContext);
+  // The navigator's code could not load (the agent gone, a page older than its
+  // build): rather than an empty page, the home screen, at its own address so
+  // that the next push, which tries again, opens the screen asked for.
+  const notLoaded = () => {
+    pending.current = undefined;
+    if (!atHome()) history.replaceState(null, '', '/');
+    setHomeOnTop(true);
+    if (messages) showMessage({ navigation: homeNavigation, messages }, 'Something went wrong !');
+  };
   return (
     <View style={styles.fill}>
       <View style={[styles.layer, !homeOnTop && styles.hidden]}>
@@ -67,7 +77,7 @@ export function ScreenStack({ home: Home }: ScreenStackProps) {
       </View>
       {attempts > 0 ? (
         <View style={[styles.layer, homeOnTop && styles.hidden]}>
-          <LaterStack key={attempts} {...stack} />
+          <LaterStack key={attempts} {...stack} onLoadFailed={notLoaded} />
         </View>
       ) : null}
     </View>

@@ -18,6 +18,8 @@ describe('the DNS settings a server pushes', () => {
     ['nobody', 'dhcp-option DNS 0.0.0.0'],
     ['multicast', 'dhcp-option DNS 224.0.0.251'],
     ['a link-local address', 'dhcp-option DNS6 fe80::1'],
+    ['an IPv4 link-local address', 'dhcp-option DNS 169.254.169.254'],
+    ['this machine in a long IPv6 spelling', 'dhcp-option DNS6 0:0:0:0:0:0:0:1'],
     ['a name in place of an address', 'dhcp-option DNS dns.example'],
     ['an option of resolvectl', 'dhcp-option DNS --set=x'],
     ['a domain that is an option', 'dhcp-option DOMAIN -x'],

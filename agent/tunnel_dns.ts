@@ -7,6 +7,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { parseAddress, reachedAddress, specialAddress } from '../src/tunnel_config/addresses';
 import { findExecutable } from './openvpn_process';
 
 /** What one tunnel asks of the resolver, from the pushed options. */
@@ -33,13 +34,11 @@ const domainName = /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(
 
 /** A DNS server address fit for the tunnel's link: numeric, and not this machine or everyone. */
 function usableServer(text: string): boolean {
-  const family = isIP(text);
-  if (family === 4) return !/^(0|127|22[4-9]|2[3-5]\d)\./.test(text);
-  if (family === 6) {
-    const a = text.toLowerCase();
-    return a !== '::' && a !== '::1' && !a.startsWith('ff') && !a.startsWith('fe80') && !a.startsWith('::ffff:');
-  }
-  return false;
+  // Written as plain IPv4 or IPv6 only; the other spellings a resolver reads are not a server's business.
+  if (isIP(text) === 0) return false;
+  const address = parseAddress(text);
+  // IPv6 forms of an IPv4 address are left out whatever they stand for.
+  return address !== undefined && specialAddress(address) === undefined && reachedAddress(address) === address.text;
 }
 
 /**

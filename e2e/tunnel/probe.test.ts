@@ -2,7 +2,7 @@
 // namespace, against its real OpenVPN servers: the catalogues here name only
 // the harness's addresses, and the namespace reaches nothing else.
 import assert from 'node:assert/strict';
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,7 +150,10 @@ describe('npm run catalogue -- probe', () => {
     for (const s of report.servers) assert.ok(s.tlsMs > 0 && s.authMs >= s.tlsMs, JSON.stringify(s));
   });
 
-  test('runs as any user, and openvpn as that user', async () => {
+  test('runs as any user, and openvpn as that user', async (t) => {
+    // The other user runs the tool from this checkout: a checkout inside a private folder (mktemp -d) is closed to it.
+    const readable = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'test', '-r', join(root, 'node_modules', 'tsx', 'package.json')]).status === 0;
+    if (!readable) return t.skip('this checkout is not readable by another user');
     // A folder the other user can read: the harness's own is root's alone.
     const open = mkdtempSync(join(tmpdir(), 'zirko-probe-'));
     chmodSync(open, 0o755);

@@ -20,7 +20,7 @@ export interface SocketLike {
   close(): void;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
 }
 
@@ -33,6 +33,9 @@ export interface AgentEngineOptions {
 }
 
 const open = 1;
+/** The close code of a socket the agent refused: its key is not this run's. */
+const policyViolation = 1008;
+export const agentRestartedReason = "the tunnel agent was restarted: open the address it printed to use the app again";
 
 /** Whether the agent served this page (it marks the pages it serves). */
 export function servedByAgent(): boolean {
@@ -88,19 +91,31 @@ export function createAgentEngine(
     const ws = openSocket(agentEndpointUrl(options.pageUrl));
     socket = ws;
     greeting = true;
+    // Anything the agent says comes after the key was proved.
+    let heard = false;
     ws.onopen = () => {
       ws.send(JSON.stringify({ type: 'key', key: options.key() } satisfies KeyMessage));
       outbox.forEach((m) => ws.send(m));
       outbox = [];
     };
-    ws.onmessage = (ev) => receive(parseAgentMessage(String(ev.data)));
+    ws.onmessage = (ev) => {
+      heard = true;
+      receive(parseAgentMessage(String(ev.data)));
+    };
     ws.onerror = () => undefined; // "close" follows and says it all
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (socket !== ws || disposed) return;
       socket = undefined;
       const wanted = outbox.length > 0 || attempting;
       outbox = [];
       attempting = false;
+      // This tab holds a key, so a refused one is an earlier run's: the agent
+      // was started again and printed a new address.
+      if (!heard && ev.code === policyViolation) {
+        debugLog('tunnel engine: the agent refused this tab\'s key');
+        core.report('error', agentRestartedReason);
+        return;
+      }
       // The tunnel is the agent's and may outlive this socket, but without
       // the agent this page cannot know it: one that ran is reported lost.
       if (wanted || (lastStage !== undefined && lastStage !== 'disconnected')) {

@@ -51,9 +51,9 @@ export function createAgentEngine(
 ): TunnelEngine {
   const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
   let lastStage: TunnelStage | undefined;
-  const core = new TunnelCore(onStatus, (stage, raw, reason) => {
+  const core = new TunnelCore(onStatus, (stage, raw, reason, tunnel) => {
     lastStage = stage;
-    onStage(stage, raw, reason);
+    onStage(stage, raw, reason, tunnel);
   });
   let socket: SocketLike | undefined;
   let outbox: string[] = [];
@@ -77,7 +77,7 @@ export function createAgentEngine(
         if (message.detail) debugLog(`tunnel engine: ${message.raw}: ${message.detail}`);
         if (greeting && message.name !== undefined) debugLog(`tunnel engine: the agent runs tunnel "${message.name}" (${message.raw})`);
         if (message.connectedAt !== undefined) core.setConnectionTime(message.connectedAt);
-        const stage = core.report(message.raw, message.detail);
+        const stage = core.report(message.raw, message.detail, message.name);
         // A tunnel that was already up (a reloaded page, a second tab) shows
         // its real duration at once, not 00:00:00 until the next poll.
         if (message.connectedAt !== undefined) onStatus(core.status());
@@ -149,7 +149,7 @@ export function createAgentEngine(
       connectSocket();
     },
     async connect(config, name, username, password, connectOptions) {
-      core.connectStarted();
+      core.connectStarted(name);
       if (core.refuseCredentials(username, password)) return;
       attempting = true;
       send({ type: 'connect', config, name, username, password, certIsRequired: connectOptions.certIsRequired });

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { fixtureKey, keysDir, wrapLines } from '../../testing/tunnel_probe/fixtures';
 import { lowestPing } from '../../src/tunnel_probe/lowest_ping';
 import type { PingResult } from '../../src/tunnel_probe/sweep';
+import { EngineClient } from './engine_client';
 import { addresses, credentials, Harness, root } from './harness';
 
 type Proto = 'udp' | 'tcp';
@@ -195,6 +196,40 @@ describe('the ping probe (npm run catalogue -- probe --quick)', () => {
       if (list[i]!.why && 'why' in s.result) assert.match(s.result.why, list[i]!.why!, s.title);
     });
     assert.equal(counted(), zero, 'a config that is never probed sent a packet');
+  });
+
+  test("the agent's probe request streams verified results, and is refused while a tunnel is up", async () => {
+    const agent = await h.startAgent({ engine: 'simulated' });
+    try {
+      const c = await EngineClient.idle(agent.socket());
+      const list = [
+        { id: 'a', cfg: cfgOf(servers['udp tls-crypt']!, servers['udp tls-crypt']!.client) },
+        { id: 'b', cfg: cfgOf(servers['tcp tls-auth']!, servers['tcp tls-auth']!.client) },
+        { id: 'c', cfg: cfgOf({ proto: 'udp', port: neverPorts.special, host: '127.0.0.1' }, []) },
+      ];
+      let from = c.messages.length;
+      c.send({ type: 'probe', servers: list });
+      await c.waitFor((m) => m.type === 'probe-end', from);
+      const results = new Map(c.messages.slice(from).flatMap((m) => (m.type === 'probe-result' ? [[m.id, m.result.kind] as const] : [])));
+      assert.deepEqual(Object.fromEntries(results), { a: 'answered', b: 'answered', c: 'not-measured' });
+
+      from = c.messages.length;
+      c.send({ type: 'probe', servers: list });
+      const soon = await c.waitFor((m) => m.type === 'probe-end', from);
+      assert.match(soon.type === 'probe-end' ? soon.refused ?? '' : '', /less than 5 s ago/);
+
+      from = c.messages.length;
+      c.send({ type: 'connect', config: cfgOf(servers['udp plain']!, []), name: 'p', username: credentials.username, password: credentials.password, certIsRequired: false });
+      await c.waitForState('CONNECTED', from);
+      from = c.messages.length;
+      c.send({ type: 'probe', servers: list });
+      const refused = await c.waitFor((m) => m.type === 'probe-end', from);
+      assert.match(refused.type === 'probe-end' ? refused.refused ?? '' : '', /a tunnel is up/);
+      assert.equal(c.messages.slice(from).some((m) => m.type === 'probe-result'), false);
+      c.ws.close();
+    } finally {
+      await agent.stop();
+    }
   });
 
   test('connect-freq-initial: the server stops answering, and the probe says so', async () => {

@@ -3,7 +3,7 @@
 // engine answers only a page that proves the key of the printed address.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { screenAddresses } from '../src/screen_paths';
+import { screenAddresses } from '../src/navigation/screen_paths';
 import { agentPageMeta } from '../src/platform/tunnel/agent_protocol';
 import { connectionLimits, guardConnections } from './connection_guard';
 import { attachEngineEndpoint, loopbackHosts } from './engine_endpoint';

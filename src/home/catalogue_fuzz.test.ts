@@ -3,7 +3,8 @@
 // FUZZ_SEED=<seed> npx jest src/home/catalogue_fuzz.test.ts
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { MessageQueue, type ScreenContext } from '../mini_widgets';
+import { MessageQueue } from '../message_bar';
+import type { ScreenContext } from '../mini_widgets';
 import { DecodeError, httpGet as platformGet, type HttpGet, type HttpResponse } from '../platform/http';
 import { useNodeFetch } from '../../testing/platform/local_server';
 import { setDebugSink } from '../platform/log';

@@ -1,7 +1,8 @@
 /** @jest-environment ./testing/platform/http_env.js */
 import { base64ToBytes, cutEnvelope, EnvelopeError } from './catalogue';
 import { HomeCtrl } from './home_ctrl';
-import { MessageQueue, type ScreenContext } from '../mini_widgets';
+import { MessageQueue } from '../message_bar';
+import type { ScreenContext } from '../mini_widgets';
 import { setDebugSink } from '../platform/log';
 import { captureDebugLines } from '../../testing/platform/log_capture';
 import { base64OfText, dropConnection, LocalServer, useNodeFetch, type Reply, type Route } from '../../testing/platform/local_server';

@@ -29,7 +29,7 @@ import { isConnected } from '../../platform/tunnel/engine';
 import { useScreenContext } from '../../mini_widgets';
 import { focusWithin, moveFocus } from '../../platform/focus';
 import { InertView } from '../../platform/inert_view';
-import { useScreenFocus } from '../../platform/screen_focus';
+import { useScreenFocus } from '../../navigation/screen_focus';
 import { tabKeyProps, type TabMove } from '../../platform/tab_keys';
 import { fonts, yellow } from '../../theme';
 import { BannerAdTwo } from '../ads/banner_adtwo';

@@ -4,7 +4,8 @@ import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import { IconButton } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { deferred } from '../../deferred';
-import { launchURL, screenTitles, showMessage, useScreenContext } from '../../mini_widgets';
+import { launchURL, showMessage, useScreenContext } from '../../mini_widgets';
+import { screenTitles } from '../../navigation/screens';
 import { writeClipboard } from '../../platform/clipboard';
 import { contextMenuProps } from '../../platform/context_menu';
 import { keyLabel, qrKeyOf, splitByVip } from '../catalogue';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { cutEnvelope } from './catalogue';
 import { ApiData, VpnInfo } from './home_model';
 import { decodeBody } from '../platform/http';
-import { prepareConfig } from '../platform/tunnel/core';
+import { prepareConfig } from '../platform/tunnel/engine_config';
 
 const demo = join(__dirname, '..', '..', 'demo');
 const page = (name: string) => decodeBody(new Uint8Array(readFileSync(join(demo, name))), 'text/html; charset=utf-8');

@@ -8,7 +8,7 @@ import { ratioRow, sideBySide, type Row } from './measure';
 // After the stubs: the controller module pulls in screen helpers.
 const { decodeBody } = require('../src/platform/http') as typeof import('../src/platform/http');
 const { HomeCtrl } = require('../src/home/home_ctrl') as typeof import('../src/home/home_ctrl');
-const { cutEnvelope } = require('../src/home/catalogue') as typeof import('../src/home/catalogue');
+const { cutEnvelope } = require('../src/home/envelope') as typeof import('../src/home/envelope');
 const { ApiData, VpnInfo } = require('../src/home/home_model') as typeof import('../src/home/home_model');
 
 const section = 'Catalogue pipeline';

@@ -2,7 +2,8 @@
 // thing they would not show as written, where it is and what the phone and
 // the web app each do about it.
 import { checkClientConfig, describeRefusal } from '../src/tunnel_config/client_config';
-import { engineConfig, isLinkNote, keyLabel, splitByVip, splitServers, versionNotice } from '../src/home/catalogue';
+import { splitByVip, splitServers, versionNotice } from '../src/home/catalogue';
+import { engineConfig, isLinkNote, keyLabel } from '../src/home/record_labels';
 import type { ApiData, Info, Ovpn, Ss, VpnInfo } from '../src/home/home_model';
 import { isRefusedAddress } from '../src/platform/links.web';
 import { appVersion } from '../src/settings';

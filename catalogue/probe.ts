@@ -5,7 +5,7 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { openvpnArgs, openWhenReady, redact, runOptions, socketName } from '../agent/openvpn_backend';
 import { makeWorkDir, startProcess, trackWorkDir, type TunnelProcess, type TunnelUser } from '../agent/openvpn_process';
-import { engineConfig } from '../src/home/catalogue';
+import { engineConfig } from '../src/home/record_labels';
 import type { Ovpn } from '../src/home/home_model';
 import { credentialCommands, credentialRefusal } from '../src/platform/tunnel/credentials';
 import { describeRefusal } from '../src/tunnel_config/client_config';

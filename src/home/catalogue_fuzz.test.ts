@@ -9,7 +9,7 @@ import { DecodeError, httpGet as platformGet, type HttpGet, type HttpResponse } 
 import { useNodeFetch } from '../../testing/platform/local_server';
 import { setDebugSink } from '../platform/log';
 import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
-import { EnvelopeError } from './catalogue';
+import { EnvelopeError } from './envelope';
 import { HomeCtrl } from './home_ctrl';
 import { CatalogueError, type Ovpn } from './home_model';
 import { recordBodyRuns } from '../../testing/home/body_runs';

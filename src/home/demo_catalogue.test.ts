@@ -3,7 +3,7 @@
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cutEnvelope } from './catalogue';
+import { cutEnvelope } from './envelope';
 import { ApiData, VpnInfo } from './home_model';
 import { decodeBody } from '../platform/http';
 import { prepareConfig } from '../platform/tunnel/engine_config';

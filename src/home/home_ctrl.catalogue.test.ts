@@ -1,5 +1,6 @@
 /** @jest-environment ./testing/platform/http_env.js */
-import { base64ToBytes, cutEnvelope, EnvelopeError } from './catalogue';
+import { base64ToBytes } from './base64';
+import { cutEnvelope, EnvelopeError } from './envelope';
 import { HomeCtrl } from './home_ctrl';
 import { MessageQueue } from '../message_bar';
 import type { ScreenContext } from '../mini_widgets';

@@ -9,7 +9,8 @@ import { createTunnelEngine } from '../platform/tunnel';
 import { endsAttempt, type TunnelEngine, type TunnelEngineFactory, type TunnelStage, type TunnelStatus } from '../platform/tunnel/engine';
 import { indexAddressB64 } from '../settings';
 import { fonts } from '../theme';
-import { engineConfig, indexAddress, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
+import { indexAddress, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
+import { engineConfig } from './record_labels';
 import { ApiData, CatalogueError, isJsonObject, Ovpn, VpnInfo } from './home_model';
 
 export const selectionKey = 'vDb';

@@ -6,7 +6,7 @@ import { useHomeCtrl } from '../../ctrl_provision';
 import { launchURL, useScreenContext, type ScreenContext } from '../../mini_widgets';
 import { screenTitles } from '../../navigation/screens';
 import { fonts } from '../../theme';
-import { isLinkNote } from '../catalogue';
+import { isLinkNote } from '../record_labels';
 import type { Info } from '../home_model';
 import { CentredNotice, ListScreen, styles as parts, textDark, UpdatingBody } from './list_parts';
 

@@ -10,7 +10,7 @@ import { endsAttempt, type TunnelEngine, type TunnelEngineFactory, type TunnelSt
 import { indexAddressB64 } from '../settings';
 import { fonts } from '../theme';
 import { indexAddress, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
-import { engineConfig } from './record_labels';
+import { configText } from './record_labels';
 import { ApiData, CatalogueError, isJsonObject, Ovpn, VpnInfo } from './home_model';
 
 export const selectionKey = 'vDb';
@@ -211,7 +211,7 @@ export class HomeCtrl {
   }
 
   async connect(server: Ovpn): Promise<void> {
-    const config = engineConfig(server);
+    const config = configText(server);
     const engine = this.engine;
     const name = `Zirko | ${server.title ?? ''}`;
     // A new attempt: the last one's reason no longer applies.

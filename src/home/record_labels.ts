@@ -4,7 +4,7 @@
 import type { Ovpn, Ss } from './home_model';
 
 /** The config text connect hands the engine: the engine appends its directive on a line of its own. */
-export function engineConfig(server: Ovpn): string {
+export function configText(server: Ovpn): string {
   return `    ${server.cfg ?? ''}\n    `;
 }
 

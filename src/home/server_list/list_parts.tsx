@@ -154,8 +154,13 @@ export function CentredNotice({ icon, text }: { icon: 'information' | 'informati
   );
 }
 
-export function NotAvailable() {
+function NotAvailable() {
   return <CentredNotice icon="information" text="Not Available Yet" />;
+}
+
+/** A tab's content: "Not Available Yet" for an empty list, unless a download is under way. */
+export function tabContent(list: readonly unknown[], loading: boolean, draw: () => ReactNode): ReactNode {
+  return list.length === 0 && !loading ? <NotAvailable /> : draw();
 }
 
 const routes: Route[] = [

@@ -14,10 +14,10 @@ import type { Ovpn } from '../home_model';
 import {
   greyIcon,
   Leading,
-  NotAvailable,
   rowInsets,
   styles as parts,
   TabbedListScreen,
+  tabContent,
   useFixedRows,
   useTapGuard,
 } from './list_parts';
@@ -63,9 +63,8 @@ export function OvpnList() {
     [rows.height, selectedIndex, connected, onPick],
   );
 
-  const servers = (list: Ovpn[]) => {
-    if (!ctrl.loading && list.length === 0) return <NotAvailable />;
-    return (
+  const servers = (list: Ovpn[]) =>
+    tabContent(list, ctrl.loading, () => (
       <FlatList
         style={parts.fill}
         data={list}
@@ -73,8 +72,7 @@ export function OvpnList() {
         getItemLayout={rows.getItemLayout}
         renderItem={renderItem}
       />
-    );
-  };
+    ));
 
   return (
     <TabbedListScreen

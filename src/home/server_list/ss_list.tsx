@@ -12,7 +12,7 @@ import { splitByVip } from '../catalogue';
 import { keyLabel, qrKeyOf } from '../record_labels';
 import type { HomeCtrl } from '../home_ctrl';
 import type { Ss } from '../home_model';
-import { Leading, NotAvailable, rowInsets, styles as parts, TabbedListScreen, useFixedRows, useTapGuard } from './list_parts';
+import { Leading, rowInsets, styles as parts, TabbedListScreen, tabContent, useFixedRows, useTapGuard } from './list_parts';
 
 const amber = '#FF8F00';
 const darkGrey = '#424242';
@@ -69,9 +69,9 @@ export function SsList() {
     setQr((now) => (now?.open ? now : { record, from, open: true, openings: (now?.openings ?? 0) + 1 }));
   const hideQr = () => setQr((now) => now && { ...now, open: false });
 
-  const servers = (list: Ss[]) => {
-    if (list.length === 0 && !ctrl.loading) return <NotAvailable />;
-    return (
+  // One tab's key rows; the name is the server list's, for the same job.
+  const servers = (list: Ss[]) =>
+    tabContent(list, ctrl.loading, () => (
       <FlatList
         style={parts.fill}
         data={list}
@@ -81,8 +81,7 @@ export function SsList() {
           <KeyRow height={rows.height} record={item} onCopy={copy} onOpen={open} onShowQr={showQr} />
         )}
       />
-    );
-  };
+    ));
 
   return (
     <>

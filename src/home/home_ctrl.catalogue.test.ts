@@ -2,6 +2,7 @@
 import { base64ToBytes } from './base64';
 import { cutEnvelope, EnvelopeError } from './envelope';
 import { HomeCtrl } from './home_ctrl';
+import { notify } from './notify';
 import { MessageQueue } from '../message_bar';
 import type { ScreenContext } from '../mini_widgets';
 import { setDebugSink } from '../platform/log';
@@ -51,6 +52,7 @@ function make() {
   const ctrl = new HomeCtrl({
     engineFactory: scriptedFactory().factory,
     indexAddressB64: base64OfText(server.url('/index.html')),
+    notify,
   });
   const notes: string[] = [];
   ctrl.subscribe(() =>

@@ -8,7 +8,7 @@ import { agentPageMeta } from '../src/platform/tunnel/agent_protocol';
 import { connectionLimits, guardConnections } from './connection_guard';
 import { attachEngineEndpoint, loopbackHosts } from './engine_endpoint';
 import { makePageLogin } from './page_login';
-import { printable } from '../src/tunnel_config/printable';
+import { printable } from '../src/printable';
 import { simulatedBackend } from './simulated_backend';
 import { serveStatic, type Mount } from './static_files';
 import type { TunnelBackend } from './tunnel_backend';

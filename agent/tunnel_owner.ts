@@ -6,7 +6,7 @@ import type { AgentMessage, BytesMessage, ConnectMessage, StateMessage } from '.
 import { mapStage } from '../src/platform/tunnel/stage_map';
 import { attemptOver, isConnected } from '../src/platform/tunnel/engine';
 import { describeRefusal } from '../src/tunnel_config/client_config';
-import { printable } from '../src/tunnel_config/printable';
+import { printable } from '../src/printable';
 import { checkForOpenvpn } from './config_check';
 import type { RunningTunnel, TunnelBackend } from './tunnel_backend';
 

@@ -7,7 +7,7 @@ import { argumentFault, clientDirectives, droppedDirectives, refusedReason, type
 import { readConfig, maxLineBytes, type Directive } from './config_reader';
 import { checkDataBlock } from './data_blocks';
 import type { ConfigNote } from './config_types';
-import { printable } from './printable';
+import { printable } from '../printable';
 
 export type { ConfigNote };
 

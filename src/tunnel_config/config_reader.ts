@@ -3,7 +3,7 @@
 // refuses every line that openvpn could read otherwise than this reader does.
 // Pure: no Node imports, so the catalogue tool runs it too.
 import type { ConfigNote, DataBlock } from './config_types';
-import { printable } from './printable';
+import { printable } from '../printable';
 
 export interface Directive {
   line: number;

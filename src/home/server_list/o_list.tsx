@@ -36,6 +36,7 @@ export function OvpnList() {
   });
 
   const connected = isConnected(ctrl.vpnStage);
+  const shown = ctrl.shownCatalogue;
   const rows = useFixedRows(serverRowHeight);
 
   const pick = (i: number, r: Ovpn) => {
@@ -63,8 +64,8 @@ export function OvpnList() {
     [rows.height, selectedIndex, connected, onPick],
   );
 
-  const servers = (list: Ovpn[]) =>
-    tabContent(list, ctrl.loading, () => (
+  const servers = (list: readonly Ovpn[]) =>
+    tabContent(list, shown.loading, () => (
       <FlatList
         style={parts.fill}
         data={list}
@@ -77,9 +78,9 @@ export function OvpnList() {
   return (
     <TabbedListScreen
       title={screenTitles.OvpnList}
-      ready={ctrl.apiList.length > 0 && ctrl.vpnList.length > 0}
-      free={() => servers(ctrl.freeServers)}
-      premium={() => servers(ctrl.premiumServers)}
+      ready={shown.apiList.length > 0 && shown.vpnList.length > 0}
+      free={() => servers(shown.freeServers)}
+      premium={() => servers(shown.premiumServers)}
     />
   );
 }

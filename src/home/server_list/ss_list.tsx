@@ -9,8 +9,8 @@ import { screenTitles } from '../../navigation/screens';
 import { writeClipboard } from '../../platform/clipboard';
 import { contextMenuProps } from '../../platform/context_menu';
 import { splitByVip } from '../catalogue';
+import type { CatalogueView } from '../catalogue_cache';
 import { keyLabel, qrKeyOf } from '../record_labels';
-import type { HomeCtrl } from '../home_ctrl';
 import type { Ss } from '../home_model';
 import { Leading, rowInsets, styles as parts, TabbedListScreen, tabContent, useFixedRows, useTapGuard } from './list_parts';
 
@@ -38,8 +38,8 @@ interface QrShown {
 }
 
 /** Splits the first catalogue body's keys; run once when the screen opens. */
-export function filterServers(ctrl: HomeCtrl): KeyLists {
-  const { free, premium } = splitByVip(ctrl.vpnList[0]?.ss ?? []);
+export function filterServers(catalogue: CatalogueView): KeyLists {
+  const { free, premium } = splitByVip(catalogue.vpnList[0]?.ss ?? []);
   return { freeKeys: free, premiumKeys: premium };
 }
 
@@ -50,8 +50,11 @@ export function SsList() {
   // _SsListState: the keys are taken once, before the first drawing; later
   // downloads leave them as they were. Opened from its address before any
   // catalogue has arrived, the screen takes the keys of the first one.
-  const [taken, setTaken] = useState(() => (once.vpnList.length > 0 ? filterServers(once) : undefined));
-  if (taken === undefined && ctrl.vpnList.length > 0) setTaken(filterServers(ctrl));
+  const shown = ctrl.shownCatalogue;
+  const [taken, setTaken] = useState(() =>
+    once.shownCatalogue.vpnList.length > 0 ? filterServers(once.shownCatalogue) : undefined,
+  );
+  if (taken === undefined && shown.vpnList.length > 0) setTaken(filterServers(shown));
   const { freeKeys, premiumKeys } = taken ?? noKeys;
   const [qr, setQr] = useState<QrShown>();
   const windowSize = useWindowDimensions();
@@ -62,7 +65,7 @@ export function SsList() {
     showMessage(context, 'Key Copied to Clipboard !');
   };
   const open = (r: Ss) => {
-    void launchURL(context, r.key ?? ctrl.apiList[0]?.content ?? '');
+    void launchURL(context, r.key ?? shown.apiList[0]?.content ?? '');
   };
   // A touch's long press may come with a context menu event too: one dialog.
   const showQr = (record: Ss, from: RowRef) =>
@@ -71,7 +74,7 @@ export function SsList() {
 
   // One tab's key rows; the name is the server list's, for the same job.
   const servers = (list: Ss[]) =>
-    tabContent(list, ctrl.loading, () => (
+    tabContent(list, shown.loading, () => (
       <FlatList
         style={parts.fill}
         data={list}
@@ -87,7 +90,7 @@ export function SsList() {
     <>
       <TabbedListScreen
         title={screenTitles.SsList}
-        ready={ctrl.apiList.length > 0 && ctrl.vpnList.length > 0}
+        ready={shown.apiList.length > 0 && shown.vpnList.length > 0}
         free={() => servers(freeKeys)}
         premium={() => servers(premiumKeys)}
       />

@@ -7,8 +7,8 @@ import { createContext, useContext, useEffect, useLayoutEffect, useRef, type Ref
 import type { View } from 'react-native';
 // The app's own context, not the navigator's: React Navigation stays out of
 // the start chunk, and the navigator's screens get theirs through it.
-import { ScreenNavigation } from '../mini_widgets';
-import { focusWithinOrLost, moveFocus, rememberFocus } from './focus';
+import { focusWithinOrLost, moveFocus, rememberFocus } from '../platform/focus';
+import { ScreenNavigation } from './screens';
 
 type ViewRef = RefObject<View | null>;
 

@@ -31,6 +31,8 @@ const rawStages = new Map<string, TunnelStage>([
   ['reconnecting', 'connecting'],
   ['connectretry', 'connecting'],
   ['wait', 'wait_connection'],
+  // The phone's VPN service pauses the tunnel while there is no network.
+  ['nonetwork', 'wait_connection'],
   ['auth', 'authenticating'],
   ['auth_failed', 'denied'],
   ['get_config', 'get_config'],
@@ -122,7 +124,6 @@ export function failureReason(text: string | undefined): string | undefined {
 
 export class TunnelCore {
   private poll: ReturnType<typeof setInterval> | undefined;
-  private attemptStartedAt: number | undefined;
   private connectedAt: number | undefined;
   private counters: Counters = {};
   private readonly now: () => number;
@@ -140,9 +141,11 @@ export class TunnelCore {
     this.onStatus({ ...zeroStatus });
   }
 
-  /** A connect call: the duration counts from now until a connection time arrives. */
+  /**
+   * A connect call. The duration stays 00:00:00 until a tunnel is up: an
+   * attempt that gets nowhere must not look like a connection that lasts.
+   */
   connectStarted(): void {
-    this.attemptStartedAt = this.now();
     this.connectedAt = undefined;
     this.counters = {};
   }
@@ -191,7 +194,7 @@ export class TunnelCore {
   }
 
   status(): TunnelStatus {
-    const start = this.connectedAt ?? this.attemptStartedAt;
+    const start = this.connectedAt;
     if (start === undefined) return { ...zeroStatus };
     const counters = { ...this.counters, ...this.options.sampleCounters?.() };
     const status: TunnelStatus = {
@@ -208,7 +211,6 @@ export class TunnelCore {
   }
 
   private forgetAttempt(): void {
-    this.attemptStartedAt = undefined;
     this.connectedAt = undefined;
   }
 

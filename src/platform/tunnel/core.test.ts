@@ -164,7 +164,7 @@ describe('the once-a-second status poll', () => {
 
   test('stage reports never restart the poll: the duration ticks once a second through a retrying, failing attempt', () => {
     const { core, statuses } = recordingCore(Date.now);
-    core.connectStarted();
+    core.connectStarted('Zirko | A');
     core.report('TCP_CONNECT');
     // A retrying TCP connect: a report every 700 ms, between and across the ticks.
     for (let i = 1; i <= 9; i++) {
@@ -184,7 +184,7 @@ describe('the once-a-second status poll', () => {
   test('duration stays at zero until a tunnel is up, then counts from the connection time; blank counts read "0"', () => {
     let clock = 1_000_000;
     const { core, statuses } = recordingCore(() => clock);
-    core.connectStarted();
+    core.connectStarted('Zirko | A');
     core.report('WAIT');
     clock += 40_000;
     jest.advanceTimersByTime(1000);
@@ -202,7 +202,7 @@ describe('the once-a-second status poll', () => {
   test.each(['error', 'AUTH_FAILED'])('an attempt ended by %s counts no more: the duration reads 00:00:00 again', (raw) => {
     let clock = 1_000_000;
     const { core, statuses } = recordingCore(() => clock);
-    core.connectStarted();
+    core.connectStarted('Zirko | A');
     core.setConnectionTime(clock);
     core.report('CONNECTED');
     clock += 4000;

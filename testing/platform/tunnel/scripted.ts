@@ -34,7 +34,7 @@ export class ScriptedEngine implements TunnelEngine {
   async connect(config: string, name: string, username: string, password: string, options: ConnectOptions) {
     this.connects.push({ config, name, username, password, options });
     this.upSince = undefined;
-    this.core.connectStarted();
+    this.core.connectStarted(name);
   }
 
   async disconnect() {
@@ -49,14 +49,14 @@ export class ScriptedEngine implements TunnelEngine {
   }
 
   /** Plays one raw report, as the VPN service would send it. */
-  emit(raw: string, reason?: string) {
+  emit(raw: string, reason?: string, tunnel?: string) {
     const stage = mapStage(raw);
     if (stage === 'connected' && this.upSince === undefined) {
       this.upSince = this.now();
       this.core.setConnectionTime(this.upSince);
     }
     if (stage === 'disconnected' || stage === 'error' || stage === 'denied') this.upSince = undefined;
-    return this.core.report(raw, reason);
+    return this.core.report(raw, reason, tunnel);
   }
 }
 

@@ -24,12 +24,13 @@ describe("the agent's own user has an allowance no other user can use up", () =>
   });
 
   test("nobody's flood of reopened connections while the page loads, logs in and connects", async () => {
-    // 64 at once, each opened again as soon as the agent closes it (about 22 a second).
+    // More than the 64 allowed at once, each opened again as soon as the agent
+    // closes it: the others' allowance is always full.
     const flood = h.spawnAsNobody(process.execPath, [
       '-e',
       `const net = require('net'); let opened = 0; let closed = 0;
        const hold = () => { const s = net.connect(${agent.port}, '127.0.0.1'); s.on('connect', () => opened++); s.on('error', () => {}); s.on('close', () => { closed++; hold(); }); };
-       for (let i = 0; i < 64; i++) hold();
+       for (let i = 0; i < 80; i++) hold();
        setInterval(() => console.log(JSON.stringify({ opened, closed })), 200);`,
     ]);
     let counts = { opened: 0, closed: 0 };
@@ -59,7 +60,7 @@ describe("the agent's own user has an allowance no other user can use up", () =>
       await c.waitForState('CONNECTED', from);
       await c.disconnect();
       await c.close();
-      assert.ok(counts.closed > 100, `the flood went on meanwhile: ${JSON.stringify(counts)}`);
+      assert.ok(counts.opened - counts.closed >= 64, `the flood held the others' allowance throughout: ${JSON.stringify(counts)}`);
       assert.match(agent.log(), /closed \d+ connection\(s\) on arrival/);
     } finally {
       await h.kill(flood, 'SIGKILL');

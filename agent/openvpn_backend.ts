@@ -17,7 +17,7 @@ import {
   type TunnelUser,
   type WorkDir,
 } from './openvpn_process';
-import { printable } from '../src/tunnel_config/printable';
+import { printable } from '../src/printable';
 import type { ConnectRequest, RunningTunnel, TunnelBackend, TunnelEvents } from './tunnel_backend';
 import { pushedDns, type TunnelDns } from './tunnel_dns';
 import { watchPath, type PathWatch } from './route_watch';

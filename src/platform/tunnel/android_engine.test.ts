@@ -36,7 +36,10 @@ const statusesDuring = (ms: number) => {
   return statuses.slice(before);
 };
 
-async function started() {
+/** The app opened: a new engine, with the stages its start reports. */
+async function opened() {
+  stages = [];
+  reasons = [];
   engine = createTunnelEngine(
     (status) => statuses.push(status),
     (stage, _raw, reason) => {
@@ -45,6 +48,12 @@ async function started() {
     },
   );
   await engine.initialize();
+  return engine;
+}
+
+/** An engine whose start is over: its stages from here on. */
+async function started() {
+  await opened();
   stages = [];
   reasons = [];
   return engine;
@@ -306,20 +315,6 @@ describe('the patched engine, which ends an attempt on a server\'s question itse
     USER_INPUT: 'the server asks for a sign-in that the app cannot give',
   } as const;
 
-  /** The app opened anew, with the stages its start reports. */
-  async function opened() {
-    stages = [];
-    reasons = [];
-    engine = createTunnelEngine(
-      (status) => statuses.push(status),
-      (stage, _raw, reason) => {
-        stages.push(stage);
-        reasons.push(reason);
-      },
-    );
-    await engine.initialize();
-  }
-
   test.each(['NEED', 'USER_INPUT'] as const)('%s: the attempt ends in error with the reason, which the end of the process leaves', async (message) => {
     await started();
     await connect();
@@ -349,14 +344,11 @@ describe('the patched engine, which ends an attempt on a server\'s question itse
     expect(reasons).toEqual([reasonOf.NEED]);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(stages.at(-1)).toBe('error');
-    // A new attempt clears it: a later opening shows what runs.
-    await engine.disconnect();
-    await connect();
-    fakeOpenvpn.play(connectSteps);
+    // Shown once: the app's stop of that tunnel clears it, so a later opening shows none.
     engine.dispose();
     fakeOpenvpn.reload();
     await opened();
-    expect(stages).toEqual(['connected']);
+    expect(stages).toEqual(['disconnected']);
   });
 });
 

@@ -3,7 +3,9 @@
 // so the connection time is the moment CONNECTED arrives and byte counts stay "0".
 import { debugLog } from '../log';
 import { AnswerWatch, noAnswerReason } from './answer_watch';
-import { engineConfig, mapStage, TunnelCore } from './core';
+import { TunnelCore } from './core';
+import { engineConfig } from './engine_config';
+import { mapStage } from './stage_map';
 import { attemptOver, isConnected, isDisconnected, type StageCallback, type StatusCallback, type TunnelEngine, type TunnelStage } from './engine';
 
 export interface VpnStateEvent {

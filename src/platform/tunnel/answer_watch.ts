@@ -3,7 +3,7 @@
 // its remotes for ever; this bound covers all of them together, and a tunnel
 // that went down and does not come back.
 import { attemptOver, isConnected } from './engine';
-import { mapStage } from './core';
+import { mapStage } from './stage_map';
 
 export const noAnswerReason = 'the server did not answer: try another server';
 /** How long an attempt, or a tunnel that went down, may go without a tunnel up. */

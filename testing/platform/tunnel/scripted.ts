@@ -1,6 +1,7 @@
 // Test fake: records what the controller hands to the engine and lets a test
 // play raw reports through the real core.
-import { mapStage, TunnelCore } from '../../../src/platform/tunnel/core';
+import { TunnelCore } from '../../../src/platform/tunnel/core';
+import { mapStage } from '../../../src/platform/tunnel/stage_map';
 import type { ConnectOptions, StageCallback, StatusCallback, TunnelEngine } from '../../../src/platform/tunnel/engine';
 
 export interface ConnectCall {

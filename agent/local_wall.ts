@@ -2,18 +2,22 @@
 // packets to any address of this machine are rejected in the kernel, whatever
 // a config names and however a name resolves. A table of the agent's own per
 // tunnel, so nothing of anyone else's firewall is touched.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 
 const tablePrefix = 'zirko_agent_';
 
 /** The table for tunnel `n` of this agent: its PID lets a later agent clear what a killed one left. */
 export const wallTable = (n: number, pid = process.pid) => `${tablePrefix}${pid}_${n}`;
 
-/** nft's script for the wall: made anew in one transaction, whatever was there. */
-export function wallScript(table: string, uid: number): string {
+/**
+ * nft's script for the wall: made anew in one transaction, whatever was there;
+ * `fresh` for a table name never used before, which needs nothing removed (a
+ * removal in a transaction makes it wait for the kernel's grace period, tens
+ * of milliseconds on a busy machine).
+ */
+export function wallScript(table: string, uid: number, fresh = false): string {
   return [
-    `add table inet ${table}`,
-    `delete table inet ${table}`,
+    ...(fresh ? [] : [`add table inet ${table}`, `delete table inet ${table}`]),
     `table inet ${table} {`,
     '  chain output {',
     '    type filter hook output priority filter; policy accept;',
@@ -25,34 +29,45 @@ export function wallScript(table: string, uid: number): string {
 }
 
 export interface LocalWall {
-  /** Throws when nft refuses: then the tunnel must not start. */
-  up(): void;
-  /** Never throws; may run twice. */
+  /**
+   * Puts the wall up without waiting for it, in a table of its own name:
+   * rejects when nft refuses, and then the tunnel must not start.
+   */
+  raise(): Promise<void>;
+  /** Never throws; may run twice, and before the wall is up (it then goes as soon as it stands). */
   down(): void;
 }
 
 export function localWall(nft: string, table: string, uid: number): LocalWall {
   let raised = false;
-  const run = (args: string[], input?: string) =>
-    execFileSync(nft, args, { input, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'], timeout: 5000 });
+  let wanted = true;
+  const remove = () => {
+    try {
+      execFileSync(nft, ['delete', 'table', 'inet', table], { stdio: 'ignore', timeout: 5000 });
+    } catch {
+      // gone already
+    }
+  };
   return {
-    up() {
-      try {
-        run(['-f', '-'], wallScript(table, uid));
-      } catch (e) {
-        const why = String((e as { stderr?: string }).stderr ?? (e as Error).message).trim().split('\n')[0];
-        throw new Error(`nft could not wall off this machine's addresses: ${why}`);
-      }
-      raised = true;
-    },
+    raise: () =>
+      new Promise<void>((resolveUp, reject) => {
+        const child = execFile(nft, ['-f', '-'], { encoding: 'utf8', timeout: 5000 }, (e, _out, err) => {
+          if (e) {
+            const why = String(err || e.message).trim().split('\n')[0];
+            return reject(new Error(`nft could not wall off this machine's addresses: ${why}`));
+          }
+          if (wanted) raised = true;
+          else remove();
+          resolveUp();
+        });
+        child.stdin?.on('error', () => undefined);
+        child.stdin?.end(wallScript(table, uid, true));
+      }),
     down() {
+      wanted = false;
       if (!raised) return;
       raised = false;
-      try {
-        run(['delete', 'table', 'inet', table]);
-      } catch {
-        // gone already
-      }
+      remove();
     },
   };
 }

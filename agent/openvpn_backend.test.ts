@@ -52,6 +52,19 @@ describe('how openvpn is started', () => {
     ]);
   });
 
+  test('with the tun namespace made at start: entered by PID in the working folder, then the same privileges', () => {
+    const [command, args] = launchArgs('/usr/sbin/openvpn', ['--config', 'stdin'], user, { ...tools, nsenter: '/usr/bin/nsenter' }, 'tunnel', {
+      pid: 4242,
+      cwd: '/tmp/zirko-agent-1-x/run',
+    });
+    expect(command).toBe('/usr/bin/nsenter');
+    expect(args.slice(0, 3)).toEqual(['--mount=/proc/4242/ns/mnt', '--wd=/tmp/zirko-agent-1-x/run', '--']);
+    expect(args.slice(3, 6)).toEqual(['/usr/bin/setpriv', '--reuid=123456', '--regid=123457']);
+    expect(args.slice(-3)).toEqual(['/usr/sbin/openvpn', '--config', 'stdin']);
+    // Not ready, or gone: openvpn makes its own namespace as before.
+    expect(launchArgs('/usr/sbin/openvpn', [], user, { ...tools, nsenter: '/usr/bin/nsenter' }, 'tunnel', { pid: undefined, cwd: '/' })[0]).toBe('/usr/bin/unshare');
+  });
+
   test('sockets alone: under the tunnel user with no capability and no tun node', () => {
     const [command, args] = launchArgs('/usr/sbin/openvpn', ['--config', 'stdin'], user, tools, 'sockets');
     expect([command, ...args]).toEqual([

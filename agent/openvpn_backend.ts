@@ -13,6 +13,7 @@ import {
   running,
   startProcess,
   trackWorkDir,
+  TunNamespace,
   type TunnelProcess,
   type TunnelUser,
   type WorkDir,
@@ -118,6 +119,8 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
   if (nft) for (const table of removeStaleWalls(nft, running)) options.log(`removed nft table ${table}, left by an agent that was killed`);
   const ip = findExecutable('ip');
   const routes = options.routes ?? (ip ? systemRouteTable(ip) : undefined);
+  // Made once, for every tunnel: openvpn enters it rather than making its tun node on each connect.
+  const tunNamespace = user ? new TunNamespace(user, options.log) : undefined;
   let tunnels = 0;
   return {
     name: 'openvpn',
@@ -135,15 +138,12 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       let forgetWall: () => void = () => undefined;
       if (nft && user) {
         wall = localWall(nft, wallTable((tunnels += 1)), user.uid);
-        // Throws, before anything runs, when nft refuses: no tunnel without its wall.
-        wall.up();
         forgetWall = atAgentExit(wall.down);
       }
       const dropWall = () => {
         wall?.down();
         forgetWall();
       };
-      const routesBefore: Route[] = routes?.read() ?? [];
       let work: WorkDir;
       try {
         work = trackWorkDir(makeWorkDir(options.user));
@@ -175,6 +175,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         proc = startProcess(options.binary, openvpnArgs, {
           user: options.user,
           cwd: work.runDir,
+          tunNamespace,
           input: [request.config, ...runOptions(request, agentUser)].join('\n') + '\n',
           onLine: (line) => {
             tail.push(redact(line));
@@ -186,6 +187,10 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         dropWall();
         throw e;
       }
+      // openvpn sends nothing until its hold is released, which waits for both:
+      // the wall (no tunnel without it) and the routes as they were before it.
+      const walled = wall ? wall.raise().then(() => undefined, (e: Error) => e.message) : Promise.resolve(undefined);
+      const routesRead = routes ? routes.snapshot() : Promise.resolve<Route[]>([]);
 
       const fail = (why: string) => {
         ownError ??= why;
@@ -232,8 +237,11 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
             if (e.detail === 'auth-failure') authFailed = true;
             if (e.state === 'CONNECTED') connected = true;
             watch.report(e.state);
-            watchRemote(e.state === 'CONNECTED' ? e.remote : undefined);
             events.state(e.state, e.state === 'CONNECTED' ? e.time * 1000 : undefined);
+            // After the report: the watch starts programs (each a copy of the
+            // agent's memory map, milliseconds on its main thread), and the
+            // pages hear CONNECTED first.
+            watchRemote(e.state === 'CONNECTED' ? e.remote : undefined);
             return;
           case 'bytecount':
             events.bytes(e.bytesIn, e.bytesOut);
@@ -266,13 +274,15 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         }
       };
 
-      const opened = openWhenReady(socket, proc, onEvent).then((client) => {
+      const opened = openWhenReady(socket, proc, onEvent).then(async (client) => {
         if (!client) {
           const running = proc.child.exitCode === null && proc.child.signalCode === null;
           if (running && !stopping) fail('the management interface did not answer');
           return;
         }
         management = client;
+        const [unwalled] = await Promise.all([walled, routesRead]);
+        if (unwalled && !stopping) fail(unwalled);
         if (stopping) {
           client.send('signal SIGTERM');
           return;
@@ -292,6 +302,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         // Whatever ended openvpn, the resolver keeps nothing of the tunnel.
         await dnsDown();
         work.remove();
+        const [, routesBefore] = await Promise.all([walled, routesRead]);
         dropWall();
         // A clean end removed openvpn's routes; after a kill or a crash the
         // agent removes those that did not go with the tun device.

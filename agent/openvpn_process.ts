@@ -128,12 +128,15 @@ export interface LaunchTools {
   /** With `sh`, for the private /dev/net/tun; without, openvpn uses the machine's. */
   unshare?: string;
   sh?: string;
+  /** Into the tun namespace made at the agent's start (TunNamespace). */
+  nsenter?: string;
 }
 
 export const launchTools: LaunchTools = {
   setpriv: findExecutable('setpriv'),
   unshare: findExecutable('unshare'),
   sh: findExecutable('sh'),
+  nsenter: findExecutable('nsenter'),
 };
 export const setpriv = launchTools.setpriv;
 
@@ -141,11 +144,22 @@ export const setpriv = launchTools.setpriv;
 // only the tunnel user may open: most machines have the real one 0600 root,
 // and the machine's own node is never changed. The positional arguments are
 // the uid, the gid and the command: nothing of them is parsed by the shell.
-const privateTunScript =
-  'mount -t tmpfs -o mode=0755,size=16k zirko-tun /dev/net && mknod -m 0600 /dev/net/tun c 10 200 && chown "$1:$2" /dev/net/tun && shift 2 && exec "$@"';
+const privateTun = 'mount -t tmpfs -o mode=0755,size=16k zirko-tun /dev/net && mknod -m 0600 /dev/net/tun c 10 200 && chown "$1:$2" /dev/net/tun';
+const privateTunScript = `${privateTun} && shift 2 && exec "$@"`;
+// The same namespace made once: it lives while its standard input, the
+// agent's pipe, stays open, and says when it is ready.
+const tunNamespaceScript = `${privateTun} && echo ready && exec cat`;
 
 /** What the child needs of the machine: a tunnel (CAP_NET_ADMIN and a tun node), or only sockets. */
 export type Needs = 'tunnel' | 'sockets';
+
+/** Where a tunnel's openvpn finds its tun node: a mount namespace made for it once, entered by PID. */
+export interface TunPlace {
+  /** The namespace's holder, while it runs; else each openvpn makes its own. */
+  pid: number | undefined;
+  /** The child's working folder, entered again inside the namespace. */
+  cwd: string;
+}
 
 /**
  * How the child is started. As root: under the tunnel user, with no
@@ -154,7 +168,14 @@ export type Needs = 'tunnel' | 'sockets';
  * own, for sockets alone with no capability at all. Otherwise with the
  * agent's own user and rights.
  */
-export function launchArgs(binary: string, args: string[], user: TunnelUser | undefined, tools: LaunchTools = launchTools, needs: Needs = 'tunnel'): [string, string[]] {
+export function launchArgs(
+  binary: string,
+  args: string[],
+  user: TunnelUser | undefined,
+  tools: LaunchTools = launchTools,
+  needs: Needs = 'tunnel',
+  place?: TunPlace,
+): [string, string[]] {
   // The backend choice sees to both; here they are the last word, not a hope.
   if (user && !tools.setpriv) throw new Error(`cannot run openvpn as ${user.name}: setpriv (util-linux) is missing`);
   if (!user && process.getuid?.() === 0) throw new Error('openvpn must not run as root: no user was chosen to run it as');
@@ -172,6 +193,8 @@ export function launchArgs(binary: string, args: string[], user: TunnelUser | un
     : [];
   const command = [tools.setpriv, ...drop, '--no-new-privs', '--pdeathsig', 'TERM', '--', binary, ...args];
   if (!user || needs !== 'tunnel' || !tools.unshare || !tools.sh) return [command[0]!, command.slice(1)];
+  // Entering the namespace made at start costs one program, making it five.
+  if (place?.pid !== undefined && tools.nsenter) return [tools.nsenter, [`--mount=/proc/${place.pid}/ns/mnt`, `--wd=${place.cwd}`, '--', ...command]];
   // unshare and sh each exec the next program: openvpn keeps the PID the agent started.
   return [tools.unshare, ['--mount', '--propagation', 'private', '--', tools.sh, '-c', privateTunScript, 'zirko-tun', String(user.uid), String(user.gid), ...command]];
 }
@@ -213,6 +236,8 @@ export interface StartOptions {
   cwd: string;
   /** Written to the child's standard input, which is then closed. */
   input: string;
+  /** For a tunnel: the tun namespace made at start, when there is one. */
+  tunNamespace?: TunNamespace;
   onLine: (line: string) => void;
 }
 
@@ -225,7 +250,7 @@ export function startProcess(binary: string, args: string[], options: StartOptio
   const { onLine } = options;
   const refusal = hostNetworkRefusal();
   if (refusal) throw new Error(refusal);
-  const [command, argv] = launchArgs(binary, args, options.user, launchTools, options.needs);
+  const [command, argv] = launchArgs(binary, args, options.user, launchTools, options.needs, { pid: options.tunNamespace?.pid, cwd: options.cwd });
   const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'], cwd: options.cwd, env: childEnv });
   live.add(child);
   // A child that ends before reading its input must not take the agent with it.
@@ -262,4 +287,63 @@ export function startProcess(binary: string, args: string[], options: StartOptio
       clearTimeout(timer);
     },
   };
+}
+
+/**
+ * The tunnel user's private /dev/net/tun, made once at the agent's start in a
+ * mount namespace of its own that a small holder keeps (`cat` on the agent's
+ * pipe: it ends with the agent, and with its parent-death signal too). Each
+ * openvpn enters it instead of making the namespace, the tmpfs and the node
+ * anew, five programs started one after the other on every connect. While it
+ * is not ready, or after it ended, openvpn makes its own as before.
+ */
+export class TunNamespace {
+  private holder: ChildProcess | undefined;
+  private ready = false;
+
+  constructor(
+    private readonly user: TunnelUser,
+    private readonly log: (line: string) => void,
+    private readonly tools: LaunchTools = launchTools,
+  ) {
+    this.start();
+  }
+
+  /** The holder's PID while it runs and its node is made. */
+  get pid(): number | undefined {
+    const h = this.holder;
+    return this.ready && h && h.exitCode === null && h.signalCode === null ? h.pid : undefined;
+  }
+
+  close(): void {
+    this.holder?.kill('SIGKILL');
+    this.holder = undefined;
+  }
+
+  private start(): void {
+    const { setpriv, unshare, sh, nsenter } = this.tools;
+    if (!setpriv || !unshare || !sh || !nsenter || hostNetworkRefusal()) return;
+    installExitHook();
+    const { uid, gid } = this.user;
+    const holder = spawn(
+      setpriv,
+      ['--pdeathsig', 'KILL', '--', unshare, '--mount', '--propagation', 'private', '--', sh, '-c', tunNamespaceScript, 'zirko-tun', String(uid), String(gid)],
+      { stdio: ['pipe', 'pipe', 'ignore'], cwd: '/', env: childEnv },
+    );
+    this.holder = holder;
+    live.add(holder);
+    holder.stdin?.on('error', () => undefined);
+    let said = '';
+    holder.stdout?.setEncoding('utf8');
+    holder.stdout?.on('data', (chunk: string) => {
+      said += chunk;
+      if (!this.ready && said.includes('ready\n')) this.ready = true;
+    });
+    holder.once('error', () => undefined);
+    holder.once('exit', () => {
+      live.delete(holder);
+      if (this.holder === holder && this.ready) this.log("the tunnels' tun namespace ended; each openvpn makes its own from now on");
+      if (this.holder === holder) this.holder = undefined;
+    });
+  }
 }

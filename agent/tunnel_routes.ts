@@ -2,7 +2,8 @@
 // connect with the table after openvpn ended. openvpn removes its own routes
 // when it ends cleanly; a killed or crashed one leaves those that do not go
 // through its tun device (the host route to the server, `net_gateway` routes).
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { findExecutable } from './openvpn_process';
 
 export type Family = '4' | '6';
 
@@ -74,13 +75,30 @@ export function deleteArgs(r: Route): string[] {
 export interface RouteTable {
   /** The table now, both families; empty where `ip` cannot be run. */
   read(): Route[];
+  /** The same without waiting for it: one program started, while openvpn starts. Never rejects. */
+  snapshot(): Promise<Route[]>;
   /** Deletes `route`; false when the kernel refused (already gone). */
   remove(route: Route): boolean;
 }
 
 export function systemRouteTable(ip: string): RouteTable {
   const run = (args: string[]) => execFileSync(ip, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 });
+  // Both families from one shell, so the agent starts one program, not two;
+  // the path of ip reaches the shell as an argument, never as script text.
+  const bothFamilies = 'echo 4; "$0" -j -4 route show table all; echo 6; "$0" -j -6 route show table all';
+  const sh = findExecutable('sh');
   return {
+    snapshot: () =>
+      new Promise((resolveSnapshot) => {
+        if (!sh) return resolveSnapshot([]);
+        execFile(sh, ['-c', bothFamilies, ip], { encoding: 'utf8', timeout: 5000 }, (_e, out) => {
+          // Each family's JSON after its mark; one that failed gives nothing, as read() does.
+          const lines = String(out ?? '').split('\n');
+          const [at4, at6] = [lines.indexOf('4'), lines.indexOf('6')];
+          const part = (from: number, to: number) => (from < 0 ? '' : lines.slice(from + 1, to < 0 ? undefined : to).join(''));
+          resolveSnapshot([...parseRoutes(part(at4, at6), '4'), ...parseRoutes(part(at6, -1), '6')]);
+        });
+      }),
     read: () =>
       (['4', '6'] as const).flatMap((family) => {
         try {

@@ -109,7 +109,7 @@ async function probe(index: string, values: Record<string, string | boolean | un
   // As the agent does: while openvpn runs under its own uid, nft rejects that uid's packets to this machine.
   const nft = user ? findExecutable('nft') : undefined;
   const wall = user && nft ? localWall(nft, wallTable(0), user.uid) : undefined;
-  wall?.up();
+  await wall?.raise();
   const forgetWall = wall ? atAgentExit(wall.down) : () => undefined;
   try {
     report.servers = await probeServers(servers, {

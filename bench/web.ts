@@ -279,15 +279,11 @@ const beforeInteractiveGoalKiB = 600;
  */
 export const startChunkPackages: Record<string, number> = {
   'react-dom': 180,
-  'react-native-web': 165,
+  'react-native-web': 162,
   'react-native-paper': 75,
-  'app (src/)': 56,
-  // The fonts' loading and the icons (expo-font, expo-asset and what they use).
-  'expo-modules-core': 11,
-  'expo-font': 9,
-  'expo-asset': 7,
-  '@expo/vector-icons': 6,
-  fontfaceobserver: 5,
+  'app (src/)': 57,
+  // registerRootComponent and the chunk loader. No font loader: the page
+  // declares the fonts (src/platform/app_fonts.web.ts).
   expo: 6,
   react: 8,
   scheduler: 4,

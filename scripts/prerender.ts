@@ -75,10 +75,12 @@ export function withFirstFrame(page: string, frame: PrerenderedFrame): string {
   const bundle = /<script src="[^"]+" defer><\/script>/.exec(page);
   if (!bundle) throw new PrerenderError('the page loads no deferred script');
   if (/<\/style/i.test(frame.css)) throw new PrerenderError('the frame\'s style sheet would close its style element');
+  if (/<\/style/i.test(frame.fonts)) throw new PrerenderError('the font rules would close their style element');
   if (!/^[\w-]+$/.test(frame.styleId)) throw new PrerenderError(`unexpected style element id "${frame.styleId}"`);
   // Replacement functions: a "$&" in the markup's text stays as it is.
   return page
-    .replace('</head>', () => `<style id="${frame.styleId}">${frame.css}</style></head>`)
+    // The fonts in a sheet of their own: react-native-web takes its own sheet over.
+    .replace('</head>', () => `<style>${frame.fonts}</style><style id="${frame.styleId}">${frame.css}</style></head>`)
     .replace(empty, () => `<div id="root">${frame.html}</div>`)
     // Deferred scripts run in order: the switch is set before the app starts.
     .replace(bundle[0], () => `<script src="/hydrate.js" defer></script>${bundle[0]}`);

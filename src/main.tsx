@@ -3,7 +3,6 @@ import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
 import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
 import { Urbanist_400Regular } from '@expo-google-fonts/urbanist/400Regular';
 import { registerRootComponent } from 'expo';
-import { FontDisplay, useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -20,6 +19,7 @@ import { statusbarColor } from './mini_widgets';
 import { paperSettings } from './paper_icon';
 import { startAds } from './platform/ads';
 import { admitPage } from './platform/agent_login';
+import { useAppFonts } from './platform/app_fonts';
 import { replayEarlyTap, takeEarlyTaps } from './platform/early_taps';
 import { initialSafeArea } from './platform/safe_area';
 import { ScreenStack } from './navigation/screen_stack';
@@ -45,10 +45,10 @@ export function Kavo() {
   // Fonts ship in the bundle; nothing waits for them. Texts show at once in the
   // fallback face and swap to these when they arrive (a browser would otherwise
   // hide them meanwhile).
-  useFonts({
-    Lato_400Regular: { uri: Lato_400Regular, display: FontDisplay.SWAP },
-    Lato_700Bold: { uri: Lato_700Bold, display: FontDisplay.SWAP },
-    Urbanist_400Regular: { uri: Urbanist_400Regular, display: FontDisplay.SWAP },
+  useAppFonts({
+    Lato_400Regular: { source: Lato_400Regular, display: 'swap' },
+    Lato_700Bold: { source: Lato_700Bold, display: 'swap' },
+    Urbanist_400Regular: { source: Urbanist_400Regular, display: 'swap' },
   });
   return (
     <View style={styles.fill}>

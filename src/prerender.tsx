@@ -5,6 +5,7 @@
 import { renderToString } from 'react-dom/server';
 import { StyleSheet } from 'react-native';
 import { HomeCtrl } from './home/home_ctrl';
+import { fontFaceRules } from './platform/app_fonts.web';
 import { App } from './main';
 
 export interface PrerenderedFrame {
@@ -13,6 +14,8 @@ export interface PrerenderedFrame {
   /** The style element react-native-web writes the frame's classes into. */
   styleId: string;
   css: string;
+  /** The @font-face rules of the text and icon fonts the app declared while drawing. */
+  fonts: string;
 }
 
 // react-native-web's sheet of every class it has written; React Native's types lack it.
@@ -24,7 +27,7 @@ export function prerenderHome(): PrerenderedFrame {
   // At "/" the navigator is not drawn yet (src/navigation/screen_stack.web.tsx).
   const html = renderToString(<App createCtrl={ctrl} />);
   const { id, textContent } = sheet();
-  return { html, styleId: id, css: textContent };
+  return { html, styleId: id, css: textContent, fonts: fontFaceRules() };
 }
 
 (globalThis as { zirkoPrerender?: typeof prerenderHome }).zirkoPrerender = prerenderHome;

@@ -332,6 +332,9 @@ export class TunNamespace {
     );
     this.holder = holder;
     live.add(holder);
+    // It never keeps the agent (or a program that made a backend) from ending.
+    holder.unref();
+    for (const pipe of [holder.stdin, holder.stdout]) (pipe as unknown as { unref?: () => void } | null)?.unref?.();
     holder.stdin?.on('error', () => undefined);
     let said = '';
     holder.stdout?.setEncoding('utf8');

@@ -59,7 +59,7 @@ export function useFixedRows(base: number) {
 }
 
 /** Starts a new catalogue download over this screen; hidden while connected. */
-function RefreshAction() {
+function RefreshAction({ onRefresh }: { onRefresh?: () => void }) {
   const ctrl = useHomeCtrl();
   const once = useHomeCtrlOnce();
   const context = useScreenContext();
@@ -70,7 +70,10 @@ function RefreshAction() {
       color={textDark}
       accessibilityLabel="Refresh servers"
       style={styles.clear}
-      onPress={() => void once.fetchData(context)}
+      onPress={() => {
+        onRefresh?.();
+        void once.fetchData(context);
+      }}
     />
   );
 }
@@ -79,10 +82,12 @@ function TitleBar({
   title,
   titleSize,
   raised,
+  onRefresh,
 }: {
   title: string;
   titleSize?: number;
   raised: boolean;
+  onRefresh?: () => void;
 }) {
   const navigation = useNavigation();
   return (
@@ -101,7 +106,7 @@ function TitleBar({
         color={textDark}
         titleStyle={[styles.title, titleSize !== undefined && { fontSize: titleSize }]}
       />
-      <RefreshAction />
+      <RefreshAction onRefresh={onRefresh} />
     </Appbar.Header>
   );
 }
@@ -115,19 +120,22 @@ export function ListScreen({
   titleSize,
   raised = true,
   banner = false,
+  onRefresh,
   children,
 }: {
   title: string;
   titleSize?: number;
   raised?: boolean;
   banner?: boolean;
+  /** Besides the download, what this screen's refresh also starts. */
+  onRefresh?: () => void;
   children: ReactNode;
 }) {
   const root = useRef<View>(null);
   useScreenFocus({ root, headingFocus: true });
   return (
     <View ref={root} style={styles.screen}>
-      <TitleBar title={title} titleSize={titleSize} raised={raised} />
+      <TitleBar title={title} titleSize={titleSize} raised={raised} onRefresh={onRefresh} />
       <View role="main" style={styles.fill}>
         {children}
       </View>
@@ -278,11 +286,13 @@ export function TabbedListScreen({
   ready,
   free,
   premium,
+  onRefresh,
 }: {
   title: string;
   ready: boolean;
   free: () => ReactNode;
   premium: () => ReactNode;
+  onRefresh?: () => void;
 }) {
   const [index, setIndex] = useState(0);
   const layout = useWindowDimensions();
@@ -303,7 +313,7 @@ export function TabbedListScreen({
     if (next >= 0) select(next);
   };
   return (
-    <ListScreen title={title} raised={false} banner>
+    <ListScreen title={title} raised={false} banner onRefresh={onRefresh}>
       {ready ? (
         <SwipeContext.Provider value={swiping}>
           <TabView

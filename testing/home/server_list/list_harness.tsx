@@ -9,6 +9,7 @@ import { PaperProvider } from 'react-native-paper';
 import { HomeCtrlProvider, useHomeCtrl } from '../../../src/ctrl_provision';
 import { jump, MessageContext, MessageQueue, screenLayout, useScreenContext, type RootStackParamList, type ScreenContext } from '../../../src/mini_widgets';
 import type { HttpGet } from '../../../src/platform/http';
+import type { PingProber } from '../../../src/platform/ping_probe/prober';
 import { preferenceStore, type StorageBackend } from '../../../src/platform/preferences';
 import { base64OfText, LocalServer } from '../../platform/local_server';
 import { setDebugSink } from '../../../src/platform/log';
@@ -75,7 +76,7 @@ const loopbackGet: HttpGet = (url) =>
     }).on('error', reject);
   });
 
-export function makeCtrl(catalogue: CatalogueServer) {
+export function makeCtrl(catalogue: CatalogueServer, options: { pingProber?: PingProber } = {}) {
   const backend = new MemoryBackend();
   const tunnel = scriptedFactory();
   const ctrl = new HomeCtrl({
@@ -83,6 +84,7 @@ export function makeCtrl(catalogue: CatalogueServer) {
     obtainPreferences: preferenceStore(backend),
     engineFactory: tunnel.factory,
     indexAddressB64: catalogue.indexAddressB64,
+    ...(options.pingProber ? { pingProber: () => options.pingProber! } : {}),
   });
   return { ctrl, backend, tunnel };
 }

@@ -8,6 +8,8 @@ import { pingAge, pingFigure, pingLabels, shortWhy } from '../../tunnel_probe/pi
 import type { PingEntry } from '../ping_board';
 import { textDark } from './list_parts';
 
+const darkYellow = '#F9A825';
+
 /** What the probe sends, in one plain sentence beside its switch. */
 export const pingSentence =
   'Sends each server one OpenVPN hello from this device when you open this list or refresh it, never while connected; nothing else and to no one else.';
@@ -55,6 +57,7 @@ export function PingBar({ tab, sorted, onSort }: { tab: 'free' | 'premium'; sort
           accessibilityLabel="Ping servers"
           accessibilityHint={pingSentence}
           trackColor={{ true: yellow }}
+          thumbColor={pings.enabled ? darkYellow : undefined}
         />
       </View>
       <Text style={styles.sentence}>{pingSentence}</Text>

@@ -31,6 +31,6 @@ export function shortWhy(why: string): string {
   if (/proxy/.test(why)) return 'uses a proxy';
   if (/resolve/.test(why)) return 'name not found';
   if (/static-key/.test(why)) return 'static key';
-  if (/names .*address|this machine/.test(why)) return 'address refused';
+  if (/names .*(address|this machine)/.test(why)) return 'address refused';
   return 'config refused';
 }

@@ -1,5 +1,6 @@
 // The OpenVPN server list, by what it shows.
 import type { Locator, Page } from 'playwright-core';
+import { wordsIn } from '../support/names';
 import { homePage } from './home';
 
 type TabName = 'Free Servers' | 'Premium Servers';
@@ -27,6 +28,9 @@ export function serversPage(page: Page) {
     premiumRows: page.getByRole('button', { name: /PREMIUM$/ }),
     refresh: page.getByLabel('Refresh servers'),
     updating: page.getByText('Updating servers...'),
+    /** What a failed download says, over the last catalogue or alone. */
+    failure: page.getByText(/^(The server download failed|Could not update the servers): /),
+    retry: page.getByRole('button', { name: 'Retry', exact: true }),
     notAvailable: page.getByText('Not Available Yet'),
     /** From the home screen's server card, which opens the list while no tunnel is up. */
     async openFromHome() {
@@ -34,11 +38,6 @@ export function serversPage(page: Page) {
       await title.waitFor();
     },
   };
-}
-
-/** `words` as whole words of a name. */
-export function wordsIn(words: string): RegExp {
-  return new RegExp(`(^|\\s)${words.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`);
 }
 
 /** Waits until the element stops moving between two animation frames. */

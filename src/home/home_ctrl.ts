@@ -1,7 +1,7 @@
 // The app's one state holder: catalogue, selected server and the tunnel engine.
 // Operations return promises nobody awaits; a failure ends the operation where
 // it happened and reaches the global handler for unhandled rejections.
-import { showMessage, type ScreenContext } from '../mini_widgets';
+import type { ScreenContext } from '../mini_widgets';
 import { httpGet as platformGet, type HttpGet } from '../platform/http';
 import { debugLog } from '../platform/log';
 import { createPingProber } from '../platform/ping_probe';
@@ -10,8 +10,17 @@ import { obtainPreferences, type ObtainPreferences } from '../platform/preferenc
 import { createTunnelEngine } from '../platform/tunnel';
 import { endsAttempt, isDisconnected, type TunnelEngine, type TunnelEngineFactory, type TunnelStage, type TunnelStatus } from '../platform/tunnel/engine';
 import { indexAddressB64 } from '../settings';
-import { fonts } from '../theme';
-import { engineConfig, indexAddress, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
+import { indexAddress, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
+import {
+  failureText,
+  readSavedCatalogue,
+  saveCatalogue,
+  StatusError,
+  type CatalogueFailure,
+  type CatalogueView,
+  type SavedCatalogue,
+} from './catalogue_cache';
+import { configText } from './record_labels';
 import { ApiData, CatalogueError, isJsonObject, Ovpn, VpnInfo } from './home_model';
 import { PingBoard } from './ping_board';
 
@@ -35,7 +44,13 @@ export interface HomeCtrlDeps {
   /** Index page address as Base64 of its UTF-8 text. */
   indexAddressB64: string;
   pingProber: () => PingProber;
+  /** Shows the version notice on the screen of `context`; the UI brings its look. */
+  notify: Notify;
+  /** The clock that dates a kept catalogue. */
+  now: () => number;
 }
+
+export type Notify = (context: ScreenContext, text: string) => void;
 
 const defaultDeps: HomeCtrlDeps = {
   engineFactory: createTunnelEngine,
@@ -43,6 +58,9 @@ const defaultDeps: HomeCtrlDeps = {
   obtainPreferences,
   indexAddressB64,
   pingProber: createPingProber,
+  // A controller made without the UI (the prerender, a tool) has no screen to show it on.
+  notify: () => {},
+  now: Date.now,
 };
 
 export class EngineUnsetError extends Error {
@@ -66,6 +84,8 @@ export class HomeCtrl {
   vpnList: VpnInfo[] = [];
   freeServers: Ovpn[] = [];
   premiumServers: Ovpn[] = [];
+  /** The last download failed: why, and when the catalogue shown instead loaded. */
+  catalogueFailure: CatalogueFailure | undefined;
 
   /** Grows with every change notification; a snapshot for listening reads. */
   revision = 0;
@@ -81,6 +101,7 @@ export class HomeCtrl {
   private selectionTurn: Promise<void> = Promise.resolve();
   // The server of this run's last connect, for the card while its tunnel runs.
   private connectedServer: Ovpn | undefined;
+  private lastCatalogue: SavedCatalogue | undefined;
 
   /** The servers' pings; on demand only, never while a tunnel is up. */
   readonly pings: PingBoard;
@@ -131,10 +152,21 @@ export class HomeCtrl {
   async fetchData(context: ScreenContext): Promise<void> {
     const run = ++this.indexRuns;
     this.apiList = [];
+    this.catalogueFailure = undefined;
+    try {
+      await this.readIndex(run, context);
+    } catch (e) {
+      void this.downloadFailed(run, e);
+      throw e;
+    }
+  }
+
+  private async readIndex(run: number, context: ScreenContext): Promise<void> {
     const address = indexAddress(this.deps.indexAddressB64);
     const res = await this.deps.httpGet(address);
     if (this.disposed || run < this.indexArrived) return;
-    if (res.status === 200) {
+    if (res.status !== 200) void this.downloadFailed(run, new StatusError(res.status));
+    else {
       const record = readIndexPage(res.bytes, res.contentType);
       this.indexArrived = run;
       // An earlier run's index may have arrived while this one was on its way.
@@ -144,7 +176,7 @@ export class HomeCtrl {
         void this.parseVpnData(index.url ?? '');
         const notice = versionNotice(index.version);
         if (notice === undefined) debugLog('Version Ok');
-        else showMessage(context, notice, fonts.urbanist);
+        else this.deps.notify(context, notice);
       }
     }
     this.notifyListeners();
@@ -152,25 +184,84 @@ export class HomeCtrl {
 
   async parseVpnData(url: string): Promise<void> {
     const run = ++this.bodyRun;
+    const indexRun = this.indexRuns;
+    const index = this.apiList[0];
     this.loading = true;
     this.notifyListeners();
     this.vpnList = [];
     this.freeServers = [];
     this.premiumServers = [];
-    const res = await this.deps.httpGet(url);
-    if (run !== this.bodyRun) return;
-    if (res.status === 200) {
-      this.vpnList.push(readBodyPage(res.bytes, res.contentType));
-      const body = this.vpnList[0];
-      if (body) {
-        const { free, premium } = splitServers(body);
-        this.freeServers = free;
-        this.premiumServers = premium;
-        this.loading = false;
-        this.notifyListeners();
+    try {
+      const res = await this.deps.httpGet(url);
+      if (run !== this.bodyRun) return;
+      if (res.status !== 200) void this.downloadFailed(indexRun, new StatusError(res.status));
+      else {
+        this.vpnList.push(readBodyPage(res.bytes, res.contentType));
+        const body = this.vpnList[0];
+        if (body) {
+          const { free, premium } = splitServers(body);
+          this.freeServers = free;
+          this.premiumServers = premium;
+          this.loading = false;
+          this.notifyListeners();
+          if (index) void this.keepCatalogue({ savedAt: this.deps.now(), index, body });
+        }
       }
+      this.notifyListeners();
+    } catch (e) {
+      if (run === this.bodyRun) void this.downloadFailed(indexRun, e);
+      throw e;
+    }
+  }
+
+  // ---- the last catalogue that loaded ----
+
+  private async keepCatalogue(saved: SavedCatalogue): Promise<void> {
+    this.lastCatalogue = saved;
+    try {
+      saveCatalogue(await this.deps.obtainPreferences(), saved);
+    } catch (e) {
+      debugLog(`catalogue: not kept for the next start: ${(e as Error).message}`);
+    }
+  }
+
+  private async savedCatalogue(): Promise<SavedCatalogue | undefined> {
+    if (this.lastCatalogue) return this.lastCatalogue;
+    try {
+      this.lastCatalogue = readSavedCatalogue(await this.deps.obtainPreferences());
+    } catch (e) {
+      debugLog(`catalogue: no stored copy to read: ${(e as Error).message}`);
+    }
+    return this.lastCatalogue;
+  }
+
+  /**
+   * A download of the latest run failed (the failure itself still goes to the
+   * default handler): the last catalogue that loaded is shown instead, with
+   * the reason, or, with none, the reason alone.
+   */
+  private async downloadFailed(indexRun: number, error: unknown): Promise<void> {
+    const stale = () => this.disposed || indexRun !== this.indexRuns;
+    if (stale()) return;
+    const saved = await this.savedCatalogue();
+    if (stale()) return;
+    const reason = failureText(error);
+    if (!saved) this.catalogueFailure = { reason };
+    else {
+      const { free, premium } = splitServers(saved.body);
+      const shown = { apiList: [saved.index], vpnList: [saved.body], freeServers: free, premiumServers: premium, loading: false };
+      this.catalogueFailure = { reason, savedAt: saved.savedAt, shown };
     }
     this.notifyListeners();
+  }
+
+  /**
+   * The catalogue the screens show: the download's own fields, or, after a
+   * failed download, the last catalogue that loaded (the fields keep the
+   * failed state, as a download leaves it).
+   */
+  get shownCatalogue(): CatalogueView {
+    return this.catalogueFailure?.shown ?? this;
   }
 
   // ---- saved selection ----
@@ -235,7 +326,8 @@ export class HomeCtrl {
 
   /** Measures a tab's fastest again and selects the lowest ping, as a tap on its row would. */
   async pickLowestPing(tab: 'free' | 'premium'): Promise<void> {
-    const server = await this.pings.lowestOf(tab === 'free' ? this.freeServers : this.premiumServers);
+    const shown = this.shownCatalogue;
+    const server = await this.pings.lowestOf(tab === 'free' ? shown.freeServers : shown.premiumServers);
     this.lowestPing = { ...this.lowestPing, [tab]: server ?? null };
     this.notifyListeners();
     if (!server) return;
@@ -262,7 +354,7 @@ export class HomeCtrl {
   }
 
   async connect(server: Ovpn): Promise<void> {
-    const config = engineConfig(server);
+    const config = configText(server);
     const engine = this.engine;
     const name = tunnelNameOf(server);
     this.connectedServer = server;

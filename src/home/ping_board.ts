@@ -6,7 +6,7 @@ import type { ObtainPreferences } from '../platform/preferences';
 import type { PingProber } from '../platform/ping_probe/prober';
 import { fastest, lowestPing } from '../tunnel_probe/lowest_ping';
 import type { PingResult } from '../tunnel_probe/sweep';
-import { engineConfig } from './catalogue';
+import { configText } from './record_labels';
 import type { Ovpn } from './home_model';
 
 export const pingSettingKey = 'pingProbe';
@@ -31,7 +31,7 @@ export interface PingBoardDeps {
 }
 
 /** A server's results follow its config: the same config is the same server to the probe. */
-export const pingKey = (server: Ovpn) => engineConfig(server);
+export const pingKey = (server: Ovpn) => configText(server);
 
 export class PingBoard {
   private readonly entries = new Map<string, PingEntry>();

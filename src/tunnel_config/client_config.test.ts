@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cutEnvelope } from '../home/catalogue';
+import { cutEnvelope } from '../home/envelope';
 import { checkClientConfig, describeRefusal, maxConfigBytes } from './client_config';
 import { splitWords } from './config_reader';
 

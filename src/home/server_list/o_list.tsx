@@ -6,7 +6,8 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { Text as PaperText, TouchableRipple } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
-import { screenTitles, statusbarColor } from '../../mini_widgets';
+import { statusbarColor } from '../../mini_widgets';
+import { screenTitles } from '../../navigation/screens';
 import { isConnected } from '../../platform/tunnel/engine';
 import { fonts, yellow } from '../../theme';
 import type { Ovpn } from '../home_model';
@@ -15,10 +16,10 @@ import { PingBar, PingFigure } from './ping_parts';
 import {
   greyIcon,
   Leading,
-  NotAvailable,
   rowInsets,
   styles as parts,
   TabbedListScreen,
+  tabContent,
   useFixedRows,
   useTapGuard,
 } from './list_parts';
@@ -37,13 +38,14 @@ export function OvpnList() {
   });
 
   const connected = isConnected(ctrl.vpnStage);
+  const shown = ctrl.shownCatalogue;
   const rows = useFixedRows(serverRowHeight);
   const [sorted, setSorted] = useState(false);
   // Minutes are the finest age a row shows: rows redraw no more often.
   const now = Math.floor(Date.now() / 60_000) * 60_000;
 
   // Opening the list measures servers whose figures are missing or old; a refresh, the new catalogue.
-  const { freeServers, premiumServers } = ctrl;
+  const { freeServers, premiumServers } = shown;
   const opened = useRef(false);
   useEffect(() => {
     const all = [...freeServers, ...premiumServers];
@@ -85,9 +87,8 @@ export function OvpnList() {
     [rows.height, selectedIndex, connected, onPick, now, ctrl.revision],
   );
 
-  const servers = (list: Ovpn[], tab: 'free' | 'premium') => {
-    if (!ctrl.loading && list.length === 0) return <NotAvailable />;
-    return (
+  const servers = (list: readonly Ovpn[], tab: 'free' | 'premium') =>
+    tabContent(list, shown.loading, () => (
       <View style={parts.fill}>
         <PingBar tab={tab} sorted={sorted} onSort={setSorted} />
         <FlatList
@@ -98,15 +99,14 @@ export function OvpnList() {
           renderItem={renderItem}
         />
       </View>
-    );
-  };
+    ));
 
   return (
     <TabbedListScreen
       title={screenTitles.OvpnList}
-      ready={ctrl.apiList.length > 0 && ctrl.vpnList.length > 0}
-      free={() => servers(ctrl.freeServers, 'free')}
-      premium={() => servers(ctrl.premiumServers, 'premium')}
+      ready={shown.apiList.length > 0 && shown.vpnList.length > 0}
+      free={() => servers(shown.freeServers, 'free')}
+      premium={() => servers(shown.premiumServers, 'premium')}
       onRefresh={() => once.pings.refreshRequested()}
     />
   );

@@ -38,7 +38,7 @@ const rowOf = (title: string) => screen.getByRole('button', { name: new RegExp(`
 async function open(options: { stage?: 'disconnected' | 'connected'; setting?: string; now?: () => number } = {}) {
   catalogue.body = { ovpn, ss: [], info: [] };
   const fake = fakeProber(answers);
-  const made = makeCtrl(catalogue, { pingProber: fake.prober });
+  const made = makeCtrl(catalogue, undefined, { pingProber: fake.prober });
   if (options.setting) made.backend.values.set(pingSettingKey, options.setting);
   made.ctrl.vpnStage = options.stage ?? 'disconnected';
   renderApp(made.ctrl, 'OvpnList');

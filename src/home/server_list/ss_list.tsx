@@ -4,13 +4,15 @@ import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import { IconButton } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { deferred } from '../../deferred';
-import { launchURL, screenTitles, showMessage, useScreenContext } from '../../mini_widgets';
+import { launchURL, showMessage, useScreenContext } from '../../mini_widgets';
+import { screenTitles } from '../../navigation/screens';
 import { writeClipboard } from '../../platform/clipboard';
 import { contextMenuProps } from '../../platform/context_menu';
-import { keyLabel, qrKeyOf, splitByVip } from '../catalogue';
-import type { HomeCtrl } from '../home_ctrl';
+import { splitByVip } from '../catalogue';
+import type { CatalogueView } from '../catalogue_cache';
+import { keyLabel, qrKeyOf } from '../record_labels';
 import type { Ss } from '../home_model';
-import { Leading, NotAvailable, rowInsets, styles as parts, TabbedListScreen, useFixedRows, useTapGuard } from './list_parts';
+import { Leading, rowInsets, styles as parts, TabbedListScreen, tabContent, useFixedRows, useTapGuard } from './list_parts';
 
 const amber = '#FF8F00';
 const darkGrey = '#424242';
@@ -36,8 +38,8 @@ interface QrShown {
 }
 
 /** Splits the first catalogue body's keys; run once when the screen opens. */
-export function filterServers(ctrl: HomeCtrl): KeyLists {
-  const { free, premium } = splitByVip(ctrl.vpnList[0]?.ss ?? []);
+export function filterServers(catalogue: CatalogueView): KeyLists {
+  const { free, premium } = splitByVip(catalogue.vpnList[0]?.ss ?? []);
   return { freeKeys: free, premiumKeys: premium };
 }
 
@@ -48,8 +50,11 @@ export function SsList() {
   // _SsListState: the keys are taken once, before the first drawing; later
   // downloads leave them as they were. Opened from its address before any
   // catalogue has arrived, the screen takes the keys of the first one.
-  const [taken, setTaken] = useState(() => (once.vpnList.length > 0 ? filterServers(once) : undefined));
-  if (taken === undefined && ctrl.vpnList.length > 0) setTaken(filterServers(ctrl));
+  const shown = ctrl.shownCatalogue;
+  const [taken, setTaken] = useState(() =>
+    once.shownCatalogue.vpnList.length > 0 ? filterServers(once.shownCatalogue) : undefined,
+  );
+  if (taken === undefined && shown.vpnList.length > 0) setTaken(filterServers(shown));
   const { freeKeys, premiumKeys } = taken ?? noKeys;
   const [qr, setQr] = useState<QrShown>();
   const windowSize = useWindowDimensions();
@@ -60,16 +65,16 @@ export function SsList() {
     showMessage(context, 'Key Copied to Clipboard !');
   };
   const open = (r: Ss) => {
-    void launchURL(context, r.key ?? ctrl.apiList[0]?.content ?? '');
+    void launchURL(context, r.key ?? shown.apiList[0]?.content ?? '');
   };
   // A touch's long press may come with a context menu event too: one dialog.
   const showQr = (record: Ss, from: RowRef) =>
     setQr((now) => (now?.open ? now : { record, from, open: true, openings: (now?.openings ?? 0) + 1 }));
   const hideQr = () => setQr((now) => now && { ...now, open: false });
 
-  const servers = (list: Ss[]) => {
-    if (list.length === 0 && !ctrl.loading) return <NotAvailable />;
-    return (
+  // One tab's key rows; the name is the server list's, for the same job.
+  const servers = (list: Ss[]) =>
+    tabContent(list, shown.loading, () => (
       <FlatList
         style={parts.fill}
         data={list}
@@ -79,14 +84,13 @@ export function SsList() {
           <KeyRow height={rows.height} record={item} onCopy={copy} onOpen={open} onShowQr={showQr} />
         )}
       />
-    );
-  };
+    ));
 
   return (
     <>
       <TabbedListScreen
         title={screenTitles.SsList}
-        ready={ctrl.apiList.length > 0 && ctrl.vpnList.length > 0}
+        ready={shown.apiList.length > 0 && shown.vpnList.length > 0}
         free={() => servers(freeKeys)}
         premium={() => servers(premiumKeys)}
       />

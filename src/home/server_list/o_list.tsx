@@ -8,6 +8,7 @@ import { Text as PaperText, TouchableRipple } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { statusbarColor } from '../../mini_widgets';
 import { screenTitles } from '../../navigation/screens';
+import { noHoverFade } from '../../platform/animation';
 import { isConnected } from '../../platform/tunnel/engine';
 import { fonts, yellow } from '../../theme';
 import type { Ovpn } from '../home_model';
@@ -148,7 +149,7 @@ const ServerRow = memo(function ServerRow({
         rippleColor={rippleColor}
         // Named by what it shows (flag, title, note, "PREMIUM"); its icons are hidden.
         accessibilityRole="button"
-        style={styles.row}
+        style={[styles.row, noHoverFade]}
       >
         <View style={styles.line}>
           <Leading flag={server.flag} />

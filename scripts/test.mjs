@@ -1,4 +1,4 @@
-// npm test: every test. Type check, Jest, then the browser tests against the
+// npm test: every test. Lint, type check, Jest, then the browser tests against the
 // exported web app; the tunnel tests need root and openvpn (CI has both).
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,6 +28,7 @@ const testFiles = (dir) =>
 
 ensureDeps();
 
+step('lint', () => run('npx', ['eslint', '--max-warnings', '0', '.']));
 step('typecheck', () => run('npx', ['tsc', '--noEmit']));
 step('unit', () => run('npx', ['jest', '--ci']));
 step('e2e', () => {

@@ -24,7 +24,7 @@ export function LaterStack({ onReady, onHomeOnTop }: LaterStackProps) {
   // pushed before it would take that entry's place.
   useEffect(() => {
     if (ready) onReady({ push: (screen) => ref.dispatch(StackActions.push(screen)) });
-  }, [ready]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [ready]); // eslint-disable-line react-hooks/exhaustive-deps -- once, when the navigator is ready
   return (
     <AppStack
       screens={{ Home: HomeBeneath, OvpnList, SsList, Guidelines }}

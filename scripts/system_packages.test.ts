@@ -14,7 +14,7 @@ describe('the Debian packages the tests need', () => {
   const check = (env: Record<string, string>, only?: string) =>
     spawnSync(process.execPath, [script, ...(only ? ['--only', only] : [])], {
       encoding: 'utf8',
-      env: { PATH: join(dir, 'bin'), ...env },
+      env: { NODE_ENV: 'test', PATH: join(dir, 'bin'), ...env },
     });
 
   test('a user is told what is missing and the one line that installs it, before any test', () => {

@@ -144,8 +144,10 @@ describe('real tunnels through the app', () => {
     await choose('Nowhere');
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await stage('WAIT_CONNECTION').waitFor({ timeout: 20000 });
-    // A few status reports later it is still waiting, with its process alive.
-    await page.getByText('Duration : 00:00:03', { exact: true }).waitFor();
+    // A few status reports later it is still waiting, with its process alive,
+    // and no time is counted for a tunnel that never came up.
+    await page.waitForTimeout(3000);
+    await page.getByText('Duration : 00:00:00', { exact: true }).waitFor();
     await stage('WAIT_CONNECTION').waitFor();
     assert.equal(h.clientOpenvpnPids().length, 1);
     await disconnect();
@@ -184,6 +186,25 @@ describe('real tunnels through the app', () => {
     await assertAccessible(page, 'tunnel-openvpn-ended');
     await disconnect();
     assert.equal(await home().reason.count(), 0);
+  });
+
+  test("the server list shows each server's ping, and Lowest ping picks the answering one", async () => {
+    await home().serverCard.click();
+    const row = (title: string) => serversPage(page).row(title);
+    // Measured when the list first opened, with no tunnel up; a row shows its figure and age, or why not.
+    await row('Harness UDP').getByText(/^\d+ ms$/).waitFor({ timeout: 10000 });
+    await row('Harness TCP').getByText(/^\d+ ms$/).waitFor();
+    await row('Nowhere').getByText('No answer').waitFor({ timeout: 10000 });
+    await row('Loopback Remote').getByText('Not measured').waitFor();
+    await row('Loopback Remote').getByText('address refused').waitFor();
+    await screenshot(page, 'tunnel-servers-ping');
+    await assertAccessible(page, 'tunnel-servers-ping');
+    await page.getByRole('button', { name: 'Lowest ping' }).first().click();
+    const picked = page.getByText(/^Lowest ping: Harness (UDP|TCP|Wrong Password|Script Runner|No Cipher|File Reader), \d+ ms, now selected$/).first();
+    await picked.waitFor({ timeout: 10000 });
+    const title = /^Lowest ping: (.+), \d+ ms/.exec((await picked.textContent()) ?? '')![1]!;
+    await page.getByLabel('Back').click();
+    await home().card(title).waitFor();
   });
 
   const seconds = (text: string | null) => {

@@ -60,7 +60,7 @@ export function useFixedRows(base: number) {
 }
 
 /** Starts a new catalogue download over this screen; hidden while connected. */
-function RefreshAction() {
+function RefreshAction({ onRefresh }: { onRefresh?: () => void }) {
   const ctrl = useHomeCtrl();
   const once = useHomeCtrlOnce();
   const context = useScreenContext();
@@ -71,7 +71,10 @@ function RefreshAction() {
       color={textDark}
       accessibilityLabel="Refresh servers"
       style={styles.clear}
-      onPress={() => void once.fetchData(context)}
+      onPress={() => {
+        onRefresh?.();
+        void once.fetchData(context);
+      }}
     />
   );
 }
@@ -80,10 +83,12 @@ function TitleBar({
   title,
   titleSize,
   raised,
+  onRefresh,
 }: {
   title: string;
   titleSize?: number;
   raised: boolean;
+  onRefresh?: () => void;
 }) {
   const navigation = useNavigation();
   return (
@@ -102,7 +107,7 @@ function TitleBar({
         color={textDark}
         titleStyle={[styles.title, titleSize !== undefined && { fontSize: titleSize }]}
       />
-      <RefreshAction />
+      <RefreshAction onRefresh={onRefresh} />
     </Appbar.Header>
   );
 }
@@ -116,19 +121,22 @@ export function ListScreen({
   titleSize,
   raised = true,
   banner = false,
+  onRefresh,
   children,
 }: {
   title: string;
   titleSize?: number;
   raised?: boolean;
   banner?: boolean;
+  /** Besides the download, what this screen's refresh also starts. */
+  onRefresh?: () => void;
   children: ReactNode;
 }) {
   const root = useRef<View>(null);
   useScreenFocus({ root, headingFocus: true });
   return (
     <View ref={root} style={styles.screen}>
-      <TitleBar title={title} titleSize={titleSize} raised={raised} />
+      <TitleBar title={title} titleSize={titleSize} raised={raised} onRefresh={onRefresh} />
       <View role="main" style={styles.fill}>
         {children}
       </View>
@@ -317,11 +325,13 @@ export function TabbedListScreen({
   ready,
   free,
   premium,
+  onRefresh,
 }: {
   title: string;
   ready: boolean;
   free: () => ReactNode;
   premium: () => ReactNode;
+  onRefresh?: () => void;
 }) {
   const [index, setIndex] = useState(0);
   const layout = useWindowDimensions();
@@ -342,7 +352,7 @@ export function TabbedListScreen({
     if (next >= 0) select(next);
   };
   return (
-    <ListScreen title={title} raised={false} banner>
+    <ListScreen title={title} raised={false} banner onRefresh={onRefresh}>
       {ready ? <DownloadNotice /> : null}
       {ready ? (
         <SwipeContext.Provider value={swiping}>

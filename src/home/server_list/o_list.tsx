@@ -10,6 +10,7 @@ import { screenTitles, statusbarColor } from '../../mini_widgets';
 import { isConnected } from '../../platform/tunnel/engine';
 import { fonts, yellow } from '../../theme';
 import type { Ovpn } from '../home_model';
+import { titleLines, useLargeText } from '../large_text';
 import {
   greyIcon,
   Leading,
@@ -36,7 +37,8 @@ export function OvpnList() {
 
   const connected = isConnected(ctrl.vpnStage);
   const shown = ctrl.shownCatalogue;
-  const rows = useFixedRows(serverRowHeight);
+  const rows = useFixedRows(serverRowHeight, titleLineHeight);
+  const large = useLargeText();
 
   const pick = (i: number, r: Ovpn) => {
     setSelectedIndex(String(i));
@@ -57,10 +59,11 @@ export function OvpnList() {
         index={index}
         marked={selectedIndex === String(index)}
         connected={connected}
+        titleLines={titleLines(large)}
         onPick={onPick}
       />
     ),
-    [rows.height, selectedIndex, connected, onPick],
+    [rows.height, selectedIndex, connected, large, onPick],
   );
 
   const servers = (list: readonly Ovpn[]) => {
@@ -68,6 +71,7 @@ export function OvpnList() {
     return (
       <FlatList
         style={parts.fill}
+        contentContainerStyle={parts.readable}
         data={list}
         keyExtractor={(_, i) => String(i)}
         getItemLayout={rows.getItemLayout}
@@ -88,6 +92,8 @@ export function OvpnList() {
 
 // A title and a one-line note; a row without note has the same height.
 const serverRowHeight = 60;
+// The second line a title may take at large text.
+const titleLineHeight = 20;
 
 // Paper's list item's own layout and colours (Material 2), without its
 // per-row theme and colour work: a long list draws many rows as it scrolls.
@@ -99,6 +105,7 @@ const ServerRow = memo(function ServerRow({
   index,
   marked,
   connected,
+  titleLines: lines,
   onPick,
 }: {
   height: number;
@@ -106,6 +113,7 @@ const ServerRow = memo(function ServerRow({
   index: number;
   marked: boolean;
   connected: boolean;
+  titleLines: number;
   onPick: (index: number, server: Ovpn) => void;
 }) {
   const guard = useTapGuard();
@@ -123,7 +131,7 @@ const ServerRow = memo(function ServerRow({
         <View style={styles.line}>
           <Leading flag={server.flag} />
           <View style={styles.texts}>
-            <PaperText selectable={false} numberOfLines={1} style={parts.rowTitle}>
+            <PaperText selectable={false} numberOfLines={lines} style={parts.rowTitle}>
               {title}
             </PaperText>
             {/* A server without note gets its title alone, centred, rather than a blank second line. */}

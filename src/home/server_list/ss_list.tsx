@@ -75,6 +75,7 @@ export function SsList() {
     return (
       <FlatList
         style={parts.fill}
+        contentContainerStyle={parts.readable}
         data={list}
         keyExtractor={(_, i) => String(i)}
         getItemLayout={rows.getItemLayout}
@@ -168,6 +169,16 @@ function KeyRow({
         </Pressable>
       )}
       <View style={styles.buttons}>
+        {/* The code is offered on screen too, not only by a long press or the context menu. */}
+        {qrKeyOf(record) !== undefined ? (
+          <IconButton
+            icon="qrcode"
+            iconColor={color}
+            style={styles.button}
+            accessibilityLabel={`Show QR code ${title}`}
+            onPress={guard(showQr)}
+          />
+        ) : null}
         {/* Nothing to copy without a key: the button would only claim success. */}
         {record.copyable === true && key !== undefined ? (
           <IconButton

@@ -73,13 +73,13 @@ export function Home() {
   const reason = ctrl.failureReason;
   // While a tunnel runs the card names its server, whatever was picked meanwhile.
   const shown = ctrl.runningServer ?? ctrl.selectedServer;
-  // The first pick replaces the "Start" card that had the focus: the new card takes it.
+  // The first pick replaces the "Start" card that opened the list: the new card takes its focus.
   const card = useRef<View>(null);
   const chosen = shown !== undefined;
-  const hadCard = useRef(chosen);
+  const openedFromStart = useRef(false);
   useEffect(() => {
-    if (chosen && !hadCard.current && focusLost()) moveFocus(card);
-    hadCard.current = chosen;
+    if (chosen && openedFromStart.current && focusLost()) moveFocus(card);
+    if (chosen) openedFromStart.current = false;
   }, [chosen]);
 
   const drawer: DrawerActions = {
@@ -139,7 +139,11 @@ export function Home() {
           <Text style={styles.label}>Duration : {ctrl.vpnStatus?.duration ?? '00:00:00'}</Text>
           <View ref={card} style={styles.cardBox}>
             <HydratedLater>
-              {shown ? serverBtn(shown, ctrl.vpnStage, context) : serverSelectBtn(context)}
+              {shown
+                ? serverBtn(shown, ctrl.vpnStage, context)
+                : serverSelectBtn(context, () => {
+                    openedFromStart.current = true;
+                  })}
             </HydratedLater>
           </View>
         </ScrollView>
@@ -189,7 +193,6 @@ function ServerCard(props: {
         description={props.subtitle}
         titleStyle={styles.cardTitle}
         titleNumberOfLines={titleLines(large)}
-        descriptionNumberOfLines={titleLines(large)}
         descriptionStyle={styles.cardSubtitle}
         onPress={props.onPress}
         // Named by what it shows; a label of other words would not match what is seen.
@@ -201,12 +204,15 @@ function ServerCard(props: {
 }
 
 /** The server card while no server is chosen. */
-export function serverSelectBtn(context: ScreenContext) {
+export function serverSelectBtn(context: ScreenContext, onOpen?: () => void) {
   return serverCard({
     leading: () => <Leading flag="" />,
     title: 'Start',
     subtitle: 'Tap to Choose a server',
-    onPress: () => jump(context, 'OvpnList'),
+    onPress: () => {
+      onOpen?.();
+      jump(context, 'OvpnList');
+    },
   });
 }
 

@@ -8,7 +8,8 @@ const narrowestWindow = 300;
 
 export function useLargeText(): boolean {
   const { fontScale, width } = useWindowDimensions();
-  return fontScale >= largeScale || width < narrowestWindow;
+  // No width yet (the page's first frame, drawn ahead): not narrow.
+  return fontScale >= largeScale || (width > 0 && width < narrowestWindow);
 }
 
 /** The lines a name or a title may take. */

@@ -407,7 +407,7 @@ export const styles = StyleSheet.create({
   // Paper's MD2 icon buttons sit on a surface-coloured disc otherwise.
   clear: { backgroundColor: 'transparent' },
   title: { fontFamily: fonts.regular, fontSize: 20, color: textDark },
-  barTitle: { flex: 1, paddingHorizontal: 12, justifyContent: 'center' },
+  barTitle: { flex: 1, paddingHorizontal: 4, justifyContent: 'center' },
   tabBar: { backgroundColor: yellow, elevation: 4, shadowOpacity: 0.2, shadowRadius: 2, shadowOffset: { width: 0, height: 2 } },
   indicator: { backgroundColor: textDark, height: 3 },
   // The library's own tab and label styles, which ours replace.

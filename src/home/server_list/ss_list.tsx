@@ -126,6 +126,7 @@ function KeyRow({
 }) {
   const guard = useTapGuard();
   const area = useRef<View>(null);
+  const qrButton = useRef<View>(null);
   const color = record.vip === true ? amber : darkGrey;
   const title = record.title ?? '';
   const key = record.key;
@@ -172,11 +173,13 @@ function KeyRow({
         {/* The code is offered on screen too, not only by a long press or the context menu. */}
         {qrKeyOf(record) !== undefined ? (
           <IconButton
+            ref={qrButton}
             icon="qrcode"
             iconColor={color}
             style={styles.button}
             accessibilityLabel={`Show QR code ${title}`}
-            onPress={guard(showQr)}
+            // Closed, the dialog gives the focus back to this button.
+            onPress={guard(() => onShowQr(record, qrButton))}
           />
         ) : null}
         {/* Nothing to copy without a key: the button would only claim success. */}

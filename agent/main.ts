@@ -17,6 +17,8 @@ const { values } = parseArgs({
     engine: { type: 'string' },
     // As root, the account openvpn runs under (default: zirko-openvpn, else ids nothing else uses).
     'openvpn-user': { type: 'string' },
+    // Seconds an attempt, or a tunnel that went down, may go without a tunnel up.
+    'answer-timeout': { type: 'string' },
   },
 });
 
@@ -36,6 +38,12 @@ if (forced !== undefined && forced !== 'openvpn' && forced !== 'simulated') {
   process.exit(2);
 }
 
+const answerSeconds = values['answer-timeout'] === undefined ? undefined : Number(values['answer-timeout']);
+if (answerSeconds !== undefined && !(Number.isFinite(answerSeconds) && answerSeconds > 0 && answerSeconds <= 3600)) {
+  console.error(`agent: --answer-timeout must be a number of seconds from 1 to 3600, got "${values['answer-timeout']}"`);
+  process.exit(2);
+}
+
 let choice: BackendChoice;
 try {
   choice = chooseBackend(forced, values['openvpn-user']);
@@ -46,7 +54,7 @@ try {
 const log = consoleLog;
 const dns = choice.name === 'openvpn' ? chooseTunnelDns(log) : undefined;
 const backend =
-  choice.name === 'openvpn' ? openvpnBackend({ binary: choice.binary!, user: choice.user, nft: choice.nft, log, dns }) : simulatedBackend();
+  choice.name === 'openvpn' ? openvpnBackend({ binary: choice.binary!, user: choice.user, nft: choice.nft, log, dns, answerTimeoutMs: answerSeconds && answerSeconds * 1000 }) : simulatedBackend();
 log(`tunnel engine "${choice.name}": ${choice.reason}`);
 // The build reads the catalogue's address from here too; unset, it is the demo's.
 if (choice.name === 'openvpn' && !process.env.EXPO_PUBLIC_ZIRKO_INDEX_B64) {

@@ -3,12 +3,13 @@
 // engine answers only a page that proves the key of the printed address.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { screenAddresses } from '../src/screen_paths';
+import { screenAddresses } from '../src/navigation/screen_paths';
 import { agentPageMeta } from '../src/platform/tunnel/agent_protocol';
 import { connectionLimits, guardConnections } from './connection_guard';
 import { attachEngineEndpoint, loopbackHosts } from './engine_endpoint';
 import { makePageLogin } from './page_login';
-import { printable } from '../src/tunnel_config/printable';
+import { ownUids, peerUids } from './peer_uid';
+import { printable } from '../src/printable';
 import { notFoundPage } from './not_found_page';
 import { simulatedBackend } from './simulated_backend';
 import { serveStatic, type Mount } from './static_files';
@@ -103,7 +104,7 @@ export function startAgent(options: AgentOptions): Promise<RunningAgent> {
     if (serveStatic(req, res, web, headers, withAgentMarker)) return;
     res.writeHead(404, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(req.method === 'HEAD' ? undefined : notFoundPage);
   });
-  const guard = guardConnections(server, { ...connectionLimits, ...options.connectionLimits, log });
+  const guard = guardConnections(server, { ...connectionLimits, ...options.connectionLimits, log, owners: { uids: ownUids(), lookUp: (sockets) => peerUids(sockets) } });
   return new Promise((resolveStart, reject) => {
     server.once('error', (e: NodeJS.ErrnoException) => {
       reject(

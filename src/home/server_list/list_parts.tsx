@@ -30,7 +30,7 @@ import { useScreenContext } from '../../mini_widgets';
 import { focusWithin, moveFocus } from '../../platform/focus';
 import { InertView } from '../../platform/inert_view';
 import { useReducedMotion } from '../../platform/reduced_motion';
-import { useScreenFocus } from '../../platform/screen_focus';
+import { useScreenFocus } from '../../navigation/screen_focus';
 import { tabKeyProps, type TabMove } from '../../platform/tab_keys';
 import { fonts, readableWidth, yellow } from '../../theme';
 import { BannerAdTwo } from '../ads/banner_adtwo';
@@ -198,8 +198,13 @@ export function CentredNotice({ icon, text }: { icon: 'information' | 'informati
   );
 }
 
-export function NotAvailable() {
+function NotAvailable() {
   return <CentredNotice icon="information" text="Not Available Yet" />;
+}
+
+/** A tab's content: "Not Available Yet" for an empty list, unless a download is under way. */
+export function tabContent(list: readonly unknown[], loading: boolean, draw: () => ReactNode): ReactNode {
+  return list.length === 0 && !loading ? <NotAvailable /> : draw();
 }
 
 const routes: Route[] = [

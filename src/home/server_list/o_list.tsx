@@ -6,7 +6,8 @@ import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { Text as PaperText, TouchableRipple } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
-import { screenTitles, statusbarColor } from '../../mini_widgets';
+import { statusbarColor } from '../../mini_widgets';
+import { screenTitles } from '../../navigation/screens';
 import { isConnected } from '../../platform/tunnel/engine';
 import { fonts, yellow } from '../../theme';
 import type { Ovpn } from '../home_model';
@@ -14,10 +15,10 @@ import { titleLines, useLargeText } from '../large_text';
 import {
   greyIcon,
   Leading,
-  NotAvailable,
   rowInsets,
   styles as parts,
   TabbedListScreen,
+  tabContent,
   useFixedRows,
   useTapGuard,
 } from './list_parts';
@@ -66,9 +67,8 @@ export function OvpnList() {
     [rows.height, selectedIndex, connected, large, onPick],
   );
 
-  const servers = (list: readonly Ovpn[]) => {
-    if (!shown.loading && list.length === 0) return <NotAvailable />;
-    return (
+  const servers = (list: readonly Ovpn[]) =>
+    tabContent(list, shown.loading, () => (
       <FlatList
         style={parts.fill}
         contentContainerStyle={parts.readable}
@@ -77,8 +77,7 @@ export function OvpnList() {
         getItemLayout={rows.getItemLayout}
         renderItem={renderItem}
       />
-    );
-  };
+    ));
 
   return (
     <TabbedListScreen

@@ -1,5 +1,6 @@
 // The Android engine through its real adapter and the real core, with the
 // native module replaced by a fake of its JS API (jest.setup.ts maps the package).
+import { readdirSync, readFileSync } from 'node:fs';
 import { setDebugSink } from '../log';
 import { createAndroidEngine, TunnelConnectError } from './android_engine';
 import { zeroStatus } from './core';
@@ -35,7 +36,10 @@ const statusesDuring = (ms: number) => {
   return statuses.slice(before);
 };
 
-async function started() {
+/** The app opened: a new engine, with the stages its start reports. */
+async function opened() {
+  stages = [];
+  reasons = [];
   engine = createTunnelEngine(
     (status) => statuses.push(status),
     (stage, _raw, reason) => {
@@ -44,6 +48,12 @@ async function started() {
     },
   );
   await engine.initialize();
+  return engine;
+}
+
+/** An engine whose start is over: its stages from here on. */
+async function started() {
+  await opened();
   stages = [];
   reasons = [];
   return engine;
@@ -117,7 +127,8 @@ describe('connect', () => {
     await engine.connect('    remote vpn.example 1194\n    client-cert-not-required', 'Zirko | Tokyo', '', '', noCert);
     expect(fakeOpenvpn.connects).toEqual([
       {
-        ovpnString: 'client\ndev tun\nnobind\nremote vpn.example 1194\n',
+        // The phone's engine gets the same liveness bounds as the agent's openvpn.
+        ovpnString: 'client\ndev tun\nnobind\npull-filter ignore ping-restart\nserver-poll-timeout 10\nremote vpn.example 1194\nping 10\nping-restart 15\nconnect-retry-max 2\n',
         username: '',
         password: '',
         notificationTitle: 'Zirko | Tokyo',
@@ -149,8 +160,8 @@ describe('connect', () => {
     await started();
     await connect();
     fakeOpenvpn.play(connectSteps.slice(0, -1));
-    // Before CONNECTED the duration counts from the connect call.
-    expect(statusesDuring(2000).map((s) => s.duration)).toEqual(['00:00:01', '00:00:02']);
+    // Before CONNECTED no tunnel is up: the duration stays at zero.
+    expect(statusesDuring(2000).map((s) => s.duration)).toEqual(['00:00:00', '00:00:00']);
     fakeOpenvpn.play(connectSteps.slice(-1));
     expect(stages).toEqual([
       'prepare',
@@ -304,20 +315,6 @@ describe('the patched engine, which ends an attempt on a server\'s question itse
     USER_INPUT: 'the server asks for a sign-in that the app cannot give',
   } as const;
 
-  /** The app opened anew, with the stages its start reports. */
-  async function opened() {
-    stages = [];
-    reasons = [];
-    engine = createTunnelEngine(
-      (status) => statuses.push(status),
-      (stage, _raw, reason) => {
-        stages.push(stage);
-        reasons.push(reason);
-      },
-    );
-    await engine.initialize();
-  }
-
   test.each(['NEED', 'USER_INPUT'] as const)('%s: the attempt ends in error with the reason, which the end of the process leaves', async (message) => {
     await started();
     await connect();
@@ -347,14 +344,11 @@ describe('the patched engine, which ends an attempt on a server\'s question itse
     expect(reasons).toEqual([reasonOf.NEED]);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(stages.at(-1)).toBe('error');
-    // A new attempt clears it: a later opening shows what runs.
-    await engine.disconnect();
-    await connect();
-    fakeOpenvpn.play(connectSteps);
+    // Shown once: the app's stop of that tunnel clears it, so a later opening shows none.
     engine.dispose();
     fakeOpenvpn.reload();
     await opened();
-    expect(stages).toEqual(['connected']);
+    expect(stages).toEqual(['disconnected']);
   });
 });
 
@@ -367,7 +361,7 @@ describe('always-on VPN', () => {
     // A reboot: the app is not running when the system starts the service.
     fakeOpenvpn.reload();
     const profile = fakeOpenvpn.systemStart();
-    expect(profile).toMatchObject({ ovpnString: 'client\ndev tun\nnobind\nremote tokyo.example 1194\n', username: 'vpn', password: 'secret', notificationTitle: 'Zirko | Tokyo' });
+    expect(profile).toMatchObject({ ovpnString: expect.stringContaining('remote tokyo.example 1194\n'), username: 'vpn', password: 'secret', notificationTitle: 'Zirko | Tokyo' });
     fakeOpenvpn.play(connectSteps.slice(0, 2));
     await started();
     fakeOpenvpn.play(connectSteps.slice(2));
@@ -471,6 +465,51 @@ describe('JavaScript reload', () => {
     fakeOpenvpn.play([['RECONNECTING', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'], ...connectSteps.slice(1)]);
     const walk = ['vpn_generate_config', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'];
     expect(stages).toEqual(['prepare', ...walk, 'connecting', ...walk.slice(1)]);
+  });
+});
+
+describe('network changes and a server that does not answer', () => {
+  test("the engine's own network-change handling is on: the service pauses and reconnects by itself", () => {
+    const receiver = readFileSync('node_modules/react-native-simple-openvpn/vpnLib/src/main/java/de/blinkt/openvpn/core/DeviceStateReceiver.java', 'utf8');
+    expect(receiver).toContain('prefs.getBoolean("netchangereconnect", true)');
+    // Nothing of ours turns it off.
+    const ours = ['patches/react-native-simple-openvpn+2.1.3.patch', ...readdirSync('plugins').map((f) => `plugins/${f}`)];
+    for (const file of ours) expect(readFileSync(file, 'utf8')).not.toMatch(/netchangereconnect/);
+  });
+
+  test('no network: the stage leaves CONNECTED, no bound runs out while paused, and a new network connects again', async () => {
+    await started();
+    await connect();
+    fakeOpenvpn.play(connectSteps);
+    statusesDuring(5000);
+    fakeOpenvpn.networkLost();
+    expect(stages.at(-1)).toBe('wait_connection');
+    statusesDuring(120_000);
+    expect(stages.at(-1)).toBe('wait_connection');
+    expect(fakeOpenvpn.disconnects).toBe(0);
+    fakeOpenvpn.networkBack();
+    expect(stages.slice(-3)).toEqual(['get_config', 'assign_ip', 'connected']);
+    // The connection time stays the first one.
+    expect(statusesDuring(1000).at(-1)?.duration).toBe('00:02:06');
+  });
+
+  test.each([
+    ['a server that never answers', connectSteps.slice(0, 2), false],
+    ['a server gone for good after the tunnel was up', [...connectSteps, ['RECONNECTING', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'], ['WAIT', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET']] as [string, string][], true],
+  ])('%s: ERROR with the reason after 60 s without a tunnel, and the tunnel is stopped', async (_name, steps, wasUp) => {
+    await started();
+    await connect();
+    fakeOpenvpn.play(steps);
+    statusesDuring(59_000);
+    expect(stages.at(-1)).toBe('wait_connection');
+    statusesDuring(1000);
+    expect([stages.at(-1), reasons.at(-1)]).toEqual(['error', 'the server did not answer: try another server']);
+    expect(fakeOpenvpn.disconnects).toBeGreaterThan(0);
+    // The service's own end of the tunnel keeps the reason on screen.
+    fakeOpenvpn.play([dropped]);
+    expect(stages.at(-1)).toBe('error');
+    // No tunnel ever came up: no time was counted.
+    if (!wasUp) expect(statuses.every((s) => s.duration === '00:00:00')).toBe(true);
   });
 });
 

@@ -2,7 +2,10 @@
 // behind the TunnelEngine contract. The module reports only raw OpenVPN states,
 // so the connection time is the moment CONNECTED arrives and byte counts stay "0".
 import { debugLog } from '../log';
-import { engineConfig, mapStage, TunnelCore } from './core';
+import { AnswerWatch, noAnswerReason } from './answer_watch';
+import { TunnelCore } from './core';
+import { engineConfig } from './engine_config';
+import { mapStage } from './stage_map';
 import { attemptOver, isConnected, isDisconnected, type StageCallback, type StatusCallback, type TunnelEngine, type TunnelStage } from './engine';
 
 export interface VpnStateEvent {
@@ -111,6 +114,13 @@ export function createAndroidEngine(
   // The app ended the attempt with an error and stops its tunnel: the service's
   // own end reports that follow must not replace that error on screen.
   let holdingError = false;
+  // openvpn goes round its remotes for ever; the attempt ends after the bound.
+  const watch = new AnswerWatch(() => {
+    debugLog(noAnswerReason);
+    report('error', { reason: noAnswerReason });
+    holdingError = true;
+    stopTunnel();
+  });
 
   /** `origin` names the service's report; without it the report is the app's own. */
   const report = (raw: string, { origin, reason }: { origin?: string; reason?: string } = {}) => {
@@ -121,6 +131,7 @@ export function createAndroidEngine(
       core.setConnectionTime(connectedSince);
     }
     const stage = core.report(raw, reason);
+    watch.report(raw);
     if (attemptOver(stage)) connectedSince = undefined;
     if (isDisconnected(stage)) tunnelMayRun = false;
     else if (origin !== undefined) tunnelMayRun = true;
@@ -276,6 +287,7 @@ export function createAndroidEngine(
     async disconnect() {
       // The user's own stop ends on disconnected, whatever ended the attempt.
       holdingError = false;
+      watch.stop();
       core.stop();
       connectedSince = undefined;
       cancelStopRetry();
@@ -293,6 +305,7 @@ export function createAndroidEngine(
 
     dispose() {
       cancelStopRetry();
+      watch.stop();
       if (listening) openvpn.removeVpnStateListener();
       listening = false;
       core.dispose();

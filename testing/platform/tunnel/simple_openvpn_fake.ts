@@ -63,7 +63,9 @@ export class FakeSimpleOpenvpn {
   // Native module instances on VpnStatus's static listener list; each sends every state.
   private nativeModules = 1;
   // The engine's last state, and the failure that ended its last attempt, which
-  // it keeps past the process's end until the next start (the patched VpnStatus).
+  // the patched engine keeps past openvpn's end (a server's question in its
+  // preferences, past a restart of the app's process too) until the next start
+  // or a disconnect.
   private lastEvent: FakeVpnEvent | undefined;
   private endOfAttempt: FakeVpnEvent | undefined;
 
@@ -133,6 +135,27 @@ export class FakeSimpleOpenvpn {
     return this.storedProfile;
   }
 
+  /**
+   * The network goes. ics-openvpn's DeviceStateReceiver, on unless its
+   * "netchangereconnect" preference is false (it is not), pauses openvpn
+   * 20 s later and the service says so.
+   */
+  networkLost(): void {
+    this.emit('NONETWORK', 'LEVEL_NONETWORK');
+  }
+
+  /** A network comes: the receiver tells openvpn, which connects again over it. */
+  networkBack(): void {
+    this.play([
+      ['RECONNECTING', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'],
+      ['WAIT', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'],
+      ['AUTH', 'LEVEL_CONNECTING_SERVER_REPLIED'],
+      ['GET_CONFIG', 'LEVEL_CONNECTING_SERVER_REPLIED'],
+      ['ASSIGN_IP', 'LEVEL_CONNECTING_SERVER_REPLIED'],
+      ['CONNECTED', 'LEVEL_CONNECTED'],
+    ]);
+  }
+
   /** Plays [message, level] pairs in order. */
   play(events: [string, string][]): void {
     events.forEach(([message, level]) => this.emit(message, level));
@@ -153,6 +176,7 @@ export class FakeSimpleOpenvpn {
       },
       disconnect: async () => {
         this.disconnects += 1;
+        this.endOfAttempt = undefined;
         if (this.managementUp) this.stopsDelivered += 1;
         // The module resolves with nothing, whether or not the stop was sent.
         return null;

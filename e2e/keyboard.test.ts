@@ -256,7 +256,11 @@ describe('the app by keyboard alone', () => {
       const other = await page.getByRole('tab', { name: tab === 'Free Servers' ? 'Premium Servers' : 'Free Servers' }).getAttribute('id');
       assert.deepEqual(await hiddenPanel(), [other], `after ${key} the page of the tab not selected is inert`);
     }
-    // From the tab, the next stop is the first row of its own page.
+    // From the tab, the next stops are its own page's: the ping bar, then the first row.
+    for (const name of ['Ping servers', 'Lowest ping', 'Sort by ping']) {
+      await page.keyboard.press('Tab');
+      assert.equal(await focusedName(page), name);
+    }
     await page.keyboard.press('Tab');
     assert.match(await focusedName(page), /PREMIUM$/);
   });

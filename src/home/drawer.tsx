@@ -2,7 +2,7 @@
 import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
 import type { ComponentProps, Ref } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { List } from 'react-native-paper';
+import { ListItem } from 'react-native-paper';
 import { jump, launchURL, type ScreenContext } from '../mini_widgets';
 import { socialPageUrl, storePageUrl } from '../settings';
 import { fonts, yellow } from '../theme';
@@ -19,7 +19,7 @@ export interface DrawerActions {
 
 function drawerEntry(icon: IconName, title: string, subtitle: string, onPress: () => void) {
   return (
-    <List.Item
+    <ListItem
       key={title}
       style={styles.entry}
       left={() => (

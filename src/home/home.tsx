@@ -3,7 +3,7 @@
 import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Card, List } from 'react-native-paper';
+import { Appbar, Card, ListItem } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../ctrl_provision';
 import { deferred } from '../deferred';
 import { HydratedLater, useFirstFrameDrawn } from '../first_frame';
@@ -185,7 +185,7 @@ function ServerCard(props: {
   const large = useLargeText();
   return (
     <Card style={styles.card} mode="elevated">
-      <List.Item
+      <ListItem
         style={styles.cardRow}
         left={() => <View style={styles.leading}>{props.leading()}</View>}
         right={chevron}

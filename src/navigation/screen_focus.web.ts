@@ -3,10 +3,12 @@
 // focus left inside a hidden screen is lost for screen readers); a screen
 // shown again gives it back to the control last focused in it, or to its
 // fallback when that control has gone or is hidden now (a drawer entry).
-import { NavigationContext } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
+// The app's own context, not the navigator's: React Navigation stays out of
+// the start chunk, and the navigator's screens get theirs through it.
 import { focusWithinOrLost, moveFocus, rememberFocus } from '../platform/focus';
+import { ScreenNavigation } from './screens';
 
 type ViewRef = RefObject<View | null>;
 
@@ -28,7 +30,7 @@ export interface ScreenFocus {
 }
 
 export function useScreenFocus({ root, headingFocus = false, fallback }: ScreenFocus): void {
-  const navigation = useContext(NavigationContext);
+  const navigation = useContext(ScreenNavigation);
   const onTop = useContext(ScreenOnTop);
   const giveBack = useRef<((fallback?: ViewRef) => void) | undefined>(undefined);
   const shownAgain = () => {
@@ -66,17 +68,18 @@ export function useScreenFocus({ root, headingFocus = false, fallback }: ScreenF
   }, [onTop]); // eslint-disable-line react-hooks/exhaustive-deps
   // A screen of the navigator.
   useEffect(() => {
-    if (!navigation || onTop !== undefined) return undefined;
+    const listen = navigation?.addListener?.bind(navigation);
+    if (!listen || onTop !== undefined) return undefined;
     let covered = false;
-    const hidden = navigation.addListener('blur', () => {
+    const hidden = listen('blur', () => {
       covered = true;
     });
     // Going away (back): a focus left inside would sit in hidden content while the screen leaves.
-    const leaving = navigation.addListener('beforeRemove', () => {
+    const leaving = listen('beforeRemove', () => {
       const active = document.activeElement;
       if (active instanceof HTMLElement && elementOf(root)?.contains(active)) active.blur();
     });
-    const shown = navigation.addListener('focus', () => {
+    const shown = listen('focus', () => {
       if (!covered) return;
       covered = false;
       shownAgain();

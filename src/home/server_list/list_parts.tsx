@@ -63,7 +63,7 @@ export function useFixedRows(base: number, wrappedTitle = 0) {
 }
 
 /** Starts a new catalogue download over this screen; hidden while connected. */
-function RefreshAction() {
+function RefreshAction({ onRefresh }: { onRefresh?: () => void }) {
   const ctrl = useHomeCtrl();
   const once = useHomeCtrlOnce();
   const context = useScreenContext();
@@ -74,7 +74,10 @@ function RefreshAction() {
       color={textDark}
       accessibilityLabel="Refresh servers"
       style={styles.clear}
-      onPress={() => void once.fetchData(context)}
+      onPress={() => {
+        onRefresh?.();
+        void once.fetchData(context);
+      }}
     />
   );
 }
@@ -83,10 +86,12 @@ function TitleBar({
   title,
   titleSize,
   raised,
+  onRefresh,
 }: {
   title: string;
   titleSize?: number;
   raised: boolean;
+  onRefresh?: () => void;
 }) {
   const navigation = useNavigation();
   const large = useLargeText();
@@ -112,7 +117,7 @@ function TitleBar({
       ) : (
         <Appbar.Content title={title} color={textDark} titleStyle={titleStyle} />
       )}
-      <RefreshAction />
+      <RefreshAction onRefresh={onRefresh} />
     </Appbar.Header>
   );
 }
@@ -126,19 +131,22 @@ export function ListScreen({
   titleSize,
   raised = true,
   banner = false,
+  onRefresh,
   children,
 }: {
   title: string;
   titleSize?: number;
   raised?: boolean;
   banner?: boolean;
+  /** Besides the download, what this screen's refresh also starts. */
+  onRefresh?: () => void;
   children: ReactNode;
 }) {
   const root = useRef<View>(null);
   useScreenFocus({ root, headingFocus: true });
   return (
     <View ref={root} style={styles.screen}>
-      <TitleBar title={title} titleSize={titleSize} raised={raised} />
+      <TitleBar title={title} titleSize={titleSize} raised={raised} onRefresh={onRefresh} />
       <View role="main" style={styles.fill}>
         {children}
       </View>
@@ -327,11 +335,13 @@ export function TabbedListScreen({
   ready,
   free,
   premium,
+  onRefresh,
 }: {
   title: string;
   ready: boolean;
   free: () => ReactNode;
   premium: () => ReactNode;
+  onRefresh?: () => void;
 }) {
   const [index, setIndex] = useState(0);
   const layout = useWindowDimensions();
@@ -353,7 +363,7 @@ export function TabbedListScreen({
     if (next >= 0) select(next);
   };
   return (
-    <ListScreen title={title} raised={false} banner>
+    <ListScreen title={title} raised={false} banner onRefresh={onRefresh}>
       {ready ? <DownloadNotice /> : null}
       {ready ? (
         <SwipeContext.Provider value={swiping}>

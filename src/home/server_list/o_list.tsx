@@ -2,16 +2,19 @@
 import MaterialCommunityIcons from '../../icons/MaterialCommunityIcons';
 import MaterialIcons from '../../icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { Text as PaperText, TouchableRipple } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { statusbarColor } from '../../mini_widgets';
 import { screenTitles } from '../../navigation/screens';
+import { noHoverFade } from '../../platform/animation';
 import { isConnected } from '../../platform/tunnel/engine';
 import { fonts, yellow } from '../../theme';
 import type { Ovpn } from '../home_model';
 import { titleLines, useLargeText } from '../large_text';
+import { sortedByPing, type PingEntry } from '../ping_board';
+import { PingBar, PingFigure } from './ping_parts';
 import {
   greyIcon,
   Leading,
@@ -40,6 +43,23 @@ export function OvpnList() {
   const shown = ctrl.shownCatalogue;
   const rows = useFixedRows(serverRowHeight, titleLineHeight);
   const large = useLargeText();
+  const [sorted, setSorted] = useState(false);
+  // Minutes are the finest age a row shows: rows redraw no more often.
+  const now = Math.floor(Date.now() / 60_000) * 60_000;
+
+  // Opening the list measures servers whose figures are missing or old; a refresh, the new catalogue.
+  const { freeServers, premiumServers } = shown;
+  const opened = useRef(false);
+  useEffect(() => {
+    const all = [...freeServers, ...premiumServers];
+    if (all.length === 0) return;
+    if (!opened.current) {
+      opened.current = true;
+      void once.pings.listOpened(all);
+    } else {
+      void once.pings.catalogueShown(all);
+    }
+  }, [freeServers, premiumServers, once]);
 
   const pick = (i: number, r: Ovpn) => {
     setSelectedIndex(String(i));
@@ -62,29 +82,37 @@ export function OvpnList() {
         connected={connected}
         titleLines={titleLines(large)}
         onPick={onPick}
+        ping={ctrl.pings.entry(item)}
+        now={now}
       />
     ),
-    [rows.height, selectedIndex, connected, large, onPick],
+    // The board's entries change with the controller's revision.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [rows.height, selectedIndex, connected, large, onPick, now, ctrl.revision],
   );
 
-  const servers = (list: readonly Ovpn[]) =>
+  const servers = (list: readonly Ovpn[], tab: 'free' | 'premium') =>
     tabContent(list, shown.loading, () => (
-      <FlatList
-        style={parts.fill}
-        contentContainerStyle={parts.readable}
-        data={list}
-        keyExtractor={(_, i) => String(i)}
-        getItemLayout={rows.getItemLayout}
-        renderItem={renderItem}
-      />
+      <View style={parts.fill}>
+        <PingBar tab={tab} sorted={sorted} onSort={setSorted} />
+        <FlatList
+          style={parts.fill}
+          contentContainerStyle={parts.readable}
+          data={sorted ? sortedByPing(list, ctrl.pings) : list}
+          keyExtractor={(_, i) => String(i)}
+          getItemLayout={rows.getItemLayout}
+          renderItem={renderItem}
+        />
+      </View>
     ));
 
   return (
     <TabbedListScreen
       title={screenTitles.OvpnList}
       ready={shown.apiList.length > 0 && shown.vpnList.length > 0}
-      free={() => servers(shown.freeServers)}
-      premium={() => servers(shown.premiumServers)}
+      free={() => servers(shown.freeServers, 'free')}
+      premium={() => servers(shown.premiumServers, 'premium')}
+      onRefresh={() => once.pings.refreshRequested()}
     />
   );
 }
@@ -106,6 +134,8 @@ const ServerRow = memo(function ServerRow({
   connected,
   titleLines: lines,
   onPick,
+  ping,
+  now,
 }: {
   height: number;
   server: Ovpn;
@@ -114,6 +144,8 @@ const ServerRow = memo(function ServerRow({
   connected: boolean;
   titleLines: number;
   onPick: (index: number, server: Ovpn) => void;
+  ping: PingEntry | undefined;
+  now: number;
 }) {
   const guard = useTapGuard();
   const premium = server.vip === true;
@@ -125,7 +157,7 @@ const ServerRow = memo(function ServerRow({
         rippleColor={rippleColor}
         // Named by what it shows (flag, title, note, "PREMIUM"); its icons are hidden.
         accessibilityRole="button"
-        style={styles.row}
+        style={[styles.row, noHoverFade]}
       >
         <View style={styles.line}>
           <Leading flag={server.flag} />
@@ -140,6 +172,7 @@ const ServerRow = memo(function ServerRow({
               </PaperText>
             ) : null}
           </View>
+          <PingFigure entry={ping} now={now} />
           <MarkBox premium={premium} marked={marked} connected={connected} />
         </View>
       </TouchableRipple>

@@ -4,7 +4,7 @@ import { App } from '../main';
 import type { HttpGet, HttpResponse } from '../platform/http';
 import { preferenceStore } from '../platform/preferences';
 import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
-import { contactEmail, socialPageUrl, storePageUrl } from '../settings';
+import { socialPageUrl, storePageUrl } from '../settings';
 import { HomeCtrl } from './home_ctrl';
 import { Ovpn } from './home_model';
 import { MemoryBackend } from '../../testing/home/server_list/list_harness';

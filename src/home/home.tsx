@@ -57,7 +57,7 @@ export function Home() {
     if (!firstFrameDrawn) return;
     void once.fetchData(context);
     void once.initializeVpn();
-  }, [firstFrameDrawn]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [firstFrameDrawn]); // eslint-disable-line react-hooks/exhaustive-deps -- once, after the first frame: a new context must not download again
   // Created once with the screen: the 1 Hz redraws keep the loaded banner.
   const banner = useMemo(() => <BannerAds />, []);
   useBackAction(drawerOpen, () => setDrawerOpen(false));

@@ -148,6 +148,20 @@ describe('a tunnel heals itself, and a connect that gets nowhere ends', () => {
     await c.disconnect();
   });
 
+  test('a server that pings every 60 s is not restarted while the tunnel is quiet', async () => {
+    await h.startServer('udp', { ...serverOptions, keepalive: '60 300' });
+    const c = await connected();
+    const from = c.messages.length;
+    const logFrom = agent.log().length;
+    await agent.waitForLog(/the server pings every 60 s: the tunnel restarts after 65 s without a packet/, 0);
+    // Past the 15 s that fit a server pinging every 10 s, with nothing sent.
+    await sleep((restartAfter(10) + 3) * 1000);
+    assert.deepEqual(statesFrom(c, from).map((m) => m.raw), []);
+    assert.doesNotMatch(agent.log().slice(logFrom), /nothing arrived/);
+    await c.disconnect();
+    await h.stopServer('udp');
+  });
+
   test('a disconnect while a name is still being looked up ends the attempt at once, and nothing starts after', async () => {
     // A DNS server that takes every question and answers none.
     h.spawnIn(h.serverNs, process.execPath, ['-e', `require('dgram').createSocket('udp4').bind(53, '${addresses.server}', () => console.log('mute dns'))`]);

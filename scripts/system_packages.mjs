@@ -35,15 +35,17 @@ export const systemPackages = [
   { name: 'vde-wirefilter', ...command('wirefilter'), steps: ['tunnel'] },
   // The Android checks without an SDK: aapt2 with Android's framework resources,
   // aidl, groovy (the Gradle script checks) and the JDK 17 the app's build takes.
-  { name: 'aapt', ...command('aapt2'), steps: ['unit'] },
-  { name: 'android-framework-res', ...file('/usr/share/android-framework-res/framework-res.apk'), steps: ['unit'] },
-  { name: 'aidl', ...command('aidl'), steps: ['unit'] },
-  { name: 'groovy', ...command('groovy'), steps: ['unit'] },
+  // Optional: outside CI a group of checks whose tool is missing says so and skips.
+  { name: 'aapt', ...command('aapt2'), steps: ['unit'], optional: true },
+  { name: 'android-framework-res', ...file('/usr/share/android-framework-res/framework-res.apk'), steps: ['unit'], optional: true },
+  { name: 'aidl', ...command('aidl'), steps: ['unit'], optional: true },
+  { name: 'groovy', ...command('groovy'), steps: ['unit'], optional: true },
   {
     name: 'openjdk-17-jdk-headless',
     what: 'a JDK 17 (javac)',
     present: () => existsSync('/usr/lib/jvm') && readdirSync('/usr/lib/jvm').some((d) => /^java-17-openjdk-/.test(d) && existsSync(join('/usr/lib/jvm', d, 'bin', 'javac'))),
     steps: ['unit'],
+    optional: true,
   },
 ];
 
@@ -63,15 +65,19 @@ const apt = (args) => spawnSync(process.env.ZIRKO_APT_GET ?? 'apt-get', args, { 
 
 /**
  * As root, installs what these steps miss; otherwise names it with the line
- * that installs it. True when nothing is missing any more.
+ * that installs it. True when the tests can run: nothing is missing any more,
+ * or only packages whose checks skip without them.
  */
 export function ensureSystemPackages(steps) {
   const missing = missingPackages(steps);
   if (missing.length === 0) return true;
   const list = missing.map((p) => `  ${p.name} (${p.what})`).join('\n');
   if (!isRoot()) {
-    console.error(`The tests need these Debian packages, which are missing:\n${list}\nInstall them as root with:\n  ${installLine(missing)}`);
-    return false;
+    // Without them a step would fail midway; the optional ones' checks skip in CI's absence.
+    const required = missing.some((p) => !p.optional) || Boolean(process.env.CI);
+    const head = required ? 'The tests need these Debian packages, which are missing' : 'Some checks skip without these Debian packages';
+    console.error(`${head}:\n${list}\nInstall them as root with:\n  ${installLine(missing)}`);
+    return !required;
   }
   console.log(`Installing the Debian packages the tests need:\n${list}`);
   if (apt(['update', '-qq']) !== 0 || apt(['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => p.name)]) !== 0) {

@@ -27,6 +27,17 @@ describe('the Debian packages the tests need', () => {
     expect(line).not.toMatch(/openvpn|nftables/);
   });
 
+  test('packages whose checks skip without them are named, and the tests go on', () => {
+    const r = check({ ZIRKO_AS_USER: '1' }, 'unit');
+    expect(r.status).toBe(0);
+    expect(r.stderr).toMatch(/^Some checks skip without these Debian packages:\n {2}aapt \(the command aapt2\)/);
+    expect(r.stderr).toMatch(/apt-get install --no-install-recommends aapt /);
+  });
+
+  test('in CI they are needed too', () => {
+    expect(check({ ZIRKO_AS_USER: '1', CI: 'true' }, 'unit').status).toBe(1);
+  });
+
   test('a browser named by CHROMIUM_PATH is enough', () => {
     const r = check({ ZIRKO_AS_USER: '1', CHROMIUM_PATH: '/opt/chromium' }, 'e2e');
     expect(r.stderr).not.toMatch(/chromium/);

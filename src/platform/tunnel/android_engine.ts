@@ -6,7 +6,7 @@ import { AnswerWatch, noAnswerReason } from './answer_watch';
 import { TunnelCore } from './core';
 import { engineConfig } from './engine_config';
 import { mapStage } from './stage_map';
-import { attemptOver, isConnected, isDisconnected, type StageCallback, type StatusCallback, type TunnelEngine, type TunnelStage } from './engine';
+import { attemptOver, isConnected, isDisconnected, type StageCallback, type StatusCallback, type TunnelEngine } from './engine';
 
 export interface VpnStateEvent {
   state: number;

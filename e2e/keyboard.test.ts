@@ -104,7 +104,14 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await focusOn(page, row);
-    // The row's own buttons follow it, as before.
+    // The row's own buttons follow it: the code's first, on screen for everyone.
+    await page.keyboard.press('Tab');
+    await focusOn(page, `Show QR code ${key.title}`);
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await focusOn(page, `Show QR code ${key.title}`);
     await page.keyboard.press('Tab');
     await focusOn(page, `Copy key ${key.title}`);
   });

@@ -12,6 +12,7 @@ import { noHoverFade } from '../../platform/animation';
 import { isConnected } from '../../platform/tunnel/engine';
 import { fonts, yellow } from '../../theme';
 import type { Ovpn } from '../home_model';
+import { titleLines, useLargeText } from '../large_text';
 import { sortedByPing, type PingEntry } from '../ping_board';
 import { PingBar, PingFigure } from './ping_parts';
 import {
@@ -40,7 +41,8 @@ export function OvpnList() {
 
   const connected = isConnected(ctrl.vpnStage);
   const shown = ctrl.shownCatalogue;
-  const rows = useFixedRows(serverRowHeight);
+  const rows = useFixedRows(serverRowHeight, titleLineHeight);
+  const large = useLargeText();
   const [sorted, setSorted] = useState(false);
   // Minutes are the finest age a row shows: rows redraw no more often.
   const now = Math.floor(Date.now() / 60_000) * 60_000;
@@ -78,6 +80,7 @@ export function OvpnList() {
         index={index}
         marked={selectedIndex === String(index)}
         connected={connected}
+        titleLines={titleLines(large)}
         onPick={onPick}
         ping={ctrl.pings.entry(item)}
         now={now}
@@ -85,7 +88,7 @@ export function OvpnList() {
     ),
     // The board's entries change with the controller's revision.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [rows.height, selectedIndex, connected, onPick, now, ctrl.revision],
+    [rows.height, selectedIndex, connected, large, onPick, now, ctrl.revision],
   );
 
   const servers = (list: readonly Ovpn[], tab: 'free' | 'premium') =>
@@ -94,6 +97,7 @@ export function OvpnList() {
         <PingBar tab={tab} sorted={sorted} onSort={setSorted} />
         <FlatList
           style={parts.fill}
+          contentContainerStyle={parts.readable}
           data={sorted ? sortedByPing(list, ctrl.pings) : list}
           keyExtractor={(_, i) => String(i)}
           getItemLayout={rows.getItemLayout}
@@ -115,6 +119,8 @@ export function OvpnList() {
 
 // A title and a one-line note; a row without note has the same height.
 const serverRowHeight = 60;
+// The second line a title may take at large text.
+const titleLineHeight = 20;
 
 // Paper's list item's own layout and colours (Material 2), without its
 // per-row theme and colour work: a long list draws many rows as it scrolls.
@@ -126,6 +132,7 @@ const ServerRow = memo(function ServerRow({
   index,
   marked,
   connected,
+  titleLines: lines,
   onPick,
   ping,
   now,
@@ -135,6 +142,7 @@ const ServerRow = memo(function ServerRow({
   index: number;
   marked: boolean;
   connected: boolean;
+  titleLines: number;
   onPick: (index: number, server: Ovpn) => void;
   ping: PingEntry | undefined;
   now: number;
@@ -154,7 +162,7 @@ const ServerRow = memo(function ServerRow({
         <View style={styles.line}>
           <Leading flag={server.flag} />
           <View style={styles.texts}>
-            <PaperText selectable={false} numberOfLines={1} style={parts.rowTitle}>
+            <PaperText selectable={false} numberOfLines={lines} style={parts.rowTitle}>
               {title}
             </PaperText>
             {/* A server without note gets its title alone, centred, rather than a blank second line. */}

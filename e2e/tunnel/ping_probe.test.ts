@@ -89,7 +89,8 @@ describe('the ping probe (npm run catalogue -- probe --quick)', () => {
       'script-security 2',
       `auth-user-pass-verify ${join(h.dir, 'check-password.sh')} via-file`,
       `tmp-dir ${h.dir}`,
-      'verb 4',
+      // At 7 a UDP server names its stateless answer (the HMAC cookie reset).
+      `verb ${s.proto === 'udp' ? 7 : 4}`,
     ].join('\n') + '\n');
     const child = h.spawnIn(s.ns ?? h.serverNs, 'openvpn', ['--config', conf], { cwd: h.dir });
     let log = '';
@@ -157,7 +158,8 @@ describe('the ping probe (npm run catalogue -- probe --quick)', () => {
     // UDP servers answer without state (their reset comes from the HMAC cookie); TCP ones keep a connection only until we close it.
     for (const [name] of Object.entries(servers).filter(([, s]) => s.proto === 'udp')) {
       const log = logs.get(name)!().slice(before.get(name));
-      assert.doesNotMatch(log, /Initial packet from|multi_create_instance|MULTI: multi_create/, `${name} created a client:\n${log}`);
+      assert.match(log, /Reset packet from client, sending HMAC based reset challenge/, `${name} gave no stateless answer`);
+      assert.doesNotMatch(log, /Initial packet from|multi_create_instance|MULTI: multi_create/, `${name} created a client:\n${log.slice(-2000)}`);
     }
   });
 

@@ -54,7 +54,7 @@ export function localWall(nft: string, table: string, uid: number): LocalWall {
         const child = execFile(nft, ['-f', '-'], { encoding: 'utf8', timeout: 5000 }, (e, _out, err) => {
           if (e) {
             const why = String(err || e.message).trim().split('\n')[0];
-            return reject(new Error(`nft could not wall off this machine's addresses: ${why}`));
+            return reject(new Error(`nft could not wall off this machine's addresses: ${why}`, { cause: e }));
           }
           if (wanted) raised = true;
           else remove();
@@ -74,7 +74,7 @@ export function localWall(nft: string, table: string, uid: number): LocalWall {
 
 /** Tables of agents that ended without removing them (SIGKILL, power loss). */
 export function removeStaleWalls(nft: string, running: (pid: number) => boolean): string[] {
-  let list = '';
+  let list: string;
   try {
     list = execFileSync(nft, ['list', 'tables'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 });
   } catch {

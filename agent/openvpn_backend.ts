@@ -22,6 +22,8 @@ import { printable } from '../src/printable';
 import type { ConnectRequest, RunningTunnel, TunnelBackend, TunnelEvents } from './tunnel_backend';
 import { pushedDns, type TunnelDns } from './tunnel_dns';
 import { watchPath, type PathWatch } from './route_watch';
+import { pushedPing, SilenceWatch, silenceLines, writtenBound } from './silence_watch';
+import { minRestartSeconds } from '../src/tunnel_config/liveness';
 import { addedRoutes, systemRouteTable, type Route, type RouteTable } from './tunnel_routes';
 
 export interface OpenvpnOptions {
@@ -169,6 +171,12 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         if (dev !== undefined) await options.dns?.down(dev);
       };
 
+      // Nothing arrived for the bound that fits the server: openvpn restarts now.
+      const silence = new SilenceWatch(writtenBound(request.config) ?? minRestartSeconds, (seconds) => {
+        say(`nothing arrived from the server for ${seconds} s; the tunnel restarts`);
+        management?.send('signal SIGUSR1');
+      });
+
       events.state('prepare');
       let proc: TunnelProcess;
       try {
@@ -176,10 +184,12 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           user: options.user,
           cwd: work.runDir,
           tunNamespace,
-          input: [request.config, ...runOptions(request, agentUser)].join('\n') + '\n',
+          input: [request.config, ...runOptions(request, agentUser), ...silenceLines(request.config)].join('\n') + '\n',
           onLine: (line) => {
             tail.push(redact(line));
             if (tail.length > logTail) tail.shift();
+            const ping = pushedPing(line);
+            if (ping !== undefined && silence.adapt(ping)) say(`the server pings every ${ping} s: the tunnel restarts after ${silence.seconds} s without a packet`);
           },
         });
       } catch (e) {
@@ -237,6 +247,8 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
             if (e.detail === 'auth-failure') authFailed = true;
             if (e.state === 'CONNECTED') connected = true;
             watch.report(e.state);
+            if (e.state === 'CONNECTED') silence.up();
+            else silence.down();
             events.state(e.state, e.state === 'CONNECTED' ? e.time * 1000 : undefined);
             // After the report: the watch starts programs (each a copy of the
             // agent's memory map, milliseconds on its main thread), and the
@@ -244,6 +256,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
             watchRemote(e.state === 'CONNECTED' ? e.remote : undefined);
             return;
           case 'bytecount':
+            silence.bytesIn(e.bytesIn);
             events.bytes(e.bytesIn, e.bytesOut);
             return;
           case 'fatal':
@@ -296,6 +309,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       const ended = proc.exited.then(async ({ code, signal }) => {
         clearTimeout(holdTimer);
         watch.stop();
+        silence.down();
         watchRemote(undefined);
         await opened;
         management?.close();
@@ -336,6 +350,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           stopping = true;
           clearTimeout(holdTimer);
           watch.stop();
+          silence.down();
           watchRemote(undefined);
           events.state('disconnecting');
           // A polite stop through the interface lets openvpn remove its routes.

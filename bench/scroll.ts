@@ -5,7 +5,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { startAgent } from '../agent/server';
 import { launchBrowser } from '../e2e/support/browser';
-import { root } from '../scripts/lib.mjs';
 import { exportWeb } from '../scripts/lib.mjs';
 import { buildFloor } from './floor';
 import { pairedSpread, ratioRow, type Row } from './measure';

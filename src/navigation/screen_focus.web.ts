@@ -52,20 +52,20 @@ export function useScreenFocus({ root, headingFocus = false, fallback }: ScreenF
       if (document.activeElement !== heading && frames > 0) requestAnimationFrame(() => take(frames - 1));
     };
     take(30);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- once, when the screen opens
   useEffect(() => {
     const note = (event: FocusEvent) => {
       if (event.target instanceof Node && elementOf(root)?.contains(event.target)) giveBack.current = rememberFocus();
     };
     document.addEventListener('focusin', note);
     return () => document.removeEventListener('focusin', note);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- root is a ref; one listener for the screen's life
   // A layer of its own: shown again when it comes back on top.
   const wasOnTop = useRef(onTop);
   useEffect(() => {
     if (onTop === true && wasOnTop.current === false) shownAgain();
     wasOnTop.current = onTop;
-  }, [onTop]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [onTop]); // eslint-disable-line react-hooks/exhaustive-deps -- runs on a change of onTop alone
   // A screen of the navigator.
   useEffect(() => {
     const listen = navigation?.addListener?.bind(navigation);
@@ -89,5 +89,5 @@ export function useScreenFocus({ root, headingFocus = false, fallback }: ScreenF
       leaving();
       shown();
     };
-  }, [navigation]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [navigation]); // eslint-disable-line react-hooks/exhaustive-deps -- the listeners belong to the navigation, not to each drawing
 }

@@ -11,12 +11,13 @@ import { MessageContext, MessageQueue } from '../../../src/message_bar';
 import { jump, useScreenContext, type ScreenContext } from '../../../src/mini_widgets';
 import { screenLayout, type RootStackParamList } from '../../../src/navigation/screens';
 import type { HttpGet } from '../../../src/platform/http';
+import type { PingProber } from '../../../src/platform/ping_probe/prober';
 import { preferenceStore, type StorageBackend } from '../../../src/platform/preferences';
 import { base64OfText, LocalServer, type Route } from '../../platform/local_server';
 import { setDebugSink } from '../../../src/platform/log';
 import { scriptedFactory } from '../../platform/tunnel/scripted';
 import { theme } from '../../../src/theme';
-import { HomeCtrl } from '../../../src/home/home_ctrl';
+import { HomeCtrl, type HomeCtrlDeps } from '../../../src/home/home_ctrl';
 import { Guidelines } from '../../../src/home/server_list/guide_list';
 import { OvpnList } from '../../../src/home/server_list/o_list';
 import { SsList } from '../../../src/home/server_list/ss_list';
@@ -84,13 +85,15 @@ const loopbackGet: HttpGet = (url) =>
   });
 
 /** `backend`: the preferences of an earlier start, as the phone keeps them. */
-export function makeCtrl(catalogue: CatalogueServer, backend = new MemoryBackend()) {
+export function makeCtrl(catalogue: CatalogueServer, backend = new MemoryBackend(), options: { pingProber?: PingProber; message?: HomeCtrlDeps['message'] } = {}) {
   const tunnel = scriptedFactory();
   const ctrl = new HomeCtrl({
     httpGet: loopbackGet,
     obtainPreferences: preferenceStore(backend),
     engineFactory: tunnel.factory,
     indexAddressB64: catalogue.indexAddressB64,
+    ...(options.pingProber ? { pingProber: () => options.pingProber! } : {}),
+    ...(options.message ? { message: options.message } : {}),
   });
   return { ctrl, backend, tunnel };
 }

@@ -84,7 +84,8 @@ const crashed = (e: unknown) => {
 process.on('uncaughtException', crashed);
 process.on('unhandledRejection', crashed);
 
-startAgent({ webDir, demoDir: resolve(values['demo-dir']!), port, backend, backendReason: choice.reason, log }).then(
+const checks = choice.name === 'openvpn' ? { binary: choice.binary, user: choice.user, nft: choice.nft } : undefined;
+startAgent({ webDir, demoDir: resolve(values['demo-dir']!), port, backend, backendReason: choice.reason, log, ...(checks ? { checks } : {}) }).then(
   (running) => {
     agent = running;
     // The key in this address is what lets a browser in: only this terminal shows it.

@@ -9,6 +9,8 @@ const tablePrefix = 'zirko_agent_';
 /** The table for tunnel `n` of this agent: its PID lets a later agent clear what a killed one left. */
 export const wallTable = (n: number, pid = process.pid) => `${tablePrefix}${pid}_${n}`;
 
+const wallTypes = ['local', 'anycast', 'broadcast', 'multicast'];
+
 /** nft's script for the wall: made anew in one transaction, whatever was there. */
 export function wallScript(table: string, uid: number): string {
   return [
@@ -17,8 +19,10 @@ export function wallScript(table: string, uid: number): string {
     `table inet ${table} {`,
     '  chain output {',
     '    type filter hook output priority filter; policy accept;',
-    // IPv4 and IPv6: loopback, and every address of every local interface.
-    `    meta skuid ${uid} fib daddr type local reject`,
+    // IPv4 and IPv6: loopback, every address of every local interface, and
+    // what the kernel also delivers here: an own prefix's subnet-router
+    // anycast address (with forwarding on), broadcast and multicast.
+    `    meta skuid ${uid} fib daddr type { ${wallTypes.join(', ')} } reject`,
     '  }',
     '}',
   ].join('\n');

@@ -7,6 +7,7 @@ import { consoleLog, startAgent, type RunningAgent } from './server';
 import { simulatedBackend } from './simulated_backend';
 import { chooseBackend, type BackendChoice } from './tunnel_backend';
 import { chooseTunnelDns } from './tunnel_dns';
+import { blockingLine } from './blocking_table';
 
 const root = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -17,6 +18,8 @@ const { values } = parseArgs({
     engine: { type: 'string' },
     // As root, the account openvpn runs under (default: zirko-openvpn, else ids nothing else uses).
     'openvpn-user': { type: 'string' },
+    // The local network may leave beside the tunnel, whatever the page's setting.
+    'allow-local-network': { type: 'boolean', default: false },
   },
 });
 
@@ -46,8 +49,11 @@ try {
 const log = consoleLog;
 const dns = choice.name === 'openvpn' ? chooseTunnelDns(log) : undefined;
 const backend =
-  choice.name === 'openvpn' ? openvpnBackend({ binary: choice.binary!, user: choice.user, nft: choice.nft, log, dns }) : simulatedBackend();
+  choice.name === 'openvpn'
+    ? openvpnBackend({ binary: choice.binary!, user: choice.user, nft: choice.nft, log, dns, allowLocalNetwork: values['allow-local-network'] })
+    : simulatedBackend();
 log(`tunnel engine "${choice.name}": ${choice.reason}`);
+if (choice.name === 'openvpn') log(`blocking: ${blockingLine(choice.nft !== undefined, values['allow-local-network'] === true)}`);
 if (dns) log(`tunnel DNS: ${dns.description}`);
 
 let agent: RunningAgent | undefined;

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { credentialCommands, credentialRefusal } from '../src/platform/tunnel/credentials';
 import { openManagement, type ManagementClient, type ManagementEvent } from './management_client';
 import { localWall, removeStaleWalls, wallTable, type LocalWall } from './local_wall';
+import { nftBlocking, removeStaleBlocking, tunnelDevice, tunnelEndpoints, type Blocking } from './blocking_table';
+import { thisMachine, type Machine } from './config_check';
+import { networkText, strayRoutes } from './pushed_routes';
 import {
   atAgentExit,
   findExecutable,
@@ -26,8 +29,16 @@ export interface OpenvpnOptions {
   log: (line: string) => void;
   /** Who openvpn runs as when the agent is root; absent: the agent's own user. */
   user?: TunnelUser;
-  /** With a user of openvpn's own: nft, which rejects that user's packets to this machine. */
+  /**
+   * nft: the blocking table while a tunnel is wanted and, with a user of
+   * openvpn's own, the wall that rejects that user's packets to this machine.
+   * Absent: no tunnel starts.
+   */
   nft?: string;
+  /** The local network may always leave beside the tunnel, whatever the page asks. */
+  allowLocalNetwork?: boolean;
+  /** This machine's addresses and networks; read at each connect by default. */
+  machine?: () => Machine;
   /** Where routes are read and removed; the system's table by default. */
   routes?: RouteTable;
   /**
@@ -104,6 +115,17 @@ export async function openWhenReady(
   return undefined;
 }
 
+// The tunnel's device has a name of the agent's, so the blocking table can let it out before it exists.
+export const deviceOptions = (dev = tunnelDevice()) => ['dev-type tun', `dev ${dev}`];
+
+// openvpn's reason on its EXITING report when a limit of the config or the server ended the tunnel.
+const serverEnds = new Map([
+  ['inactive', 'the tunnel ended after a time without traffic, as the server or the config asks (inactive)'],
+  ['ping-exit', 'the server went silent and the tunnel ended, as the server or the config asks (ping-exit)'],
+]);
+
+const noBlocking = 'blocking could not be set up, so no tunnel starts: nft is missing (apt-get install nftables)';
+
 const routeText = (r: Route) => [r.dst, r.gateway && `via ${r.gateway}`, r.dev && `dev ${r.dev}`, r.table && `table ${r.table}`].filter(Boolean).join(' ');
 
 export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
@@ -111,7 +133,15 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
   const agentUser = userInfo().username;
   for (const path of removeStaleWorkDirs()) options.log(`removed ${path}, left by an agent that was killed`);
   const { nft, user } = options;
-  if (nft) for (const table of removeStaleWalls(nft, running)) options.log(`removed nft table ${table}, left by an agent that was killed`);
+  if (nft) {
+    const stale = [...removeStaleWalls(nft, running), ...removeStaleBlocking(nft, running)];
+    for (const table of stale) options.log(`removed nft table ${table}, left by an agent that was killed`);
+  }
+  const blocking: Blocking | undefined = nft ? nftBlocking(nft) : undefined;
+  if (blocking) atAgentExit(blocking.liftNow);
+  // openvpn's own packets to its server are the only ones let out beside the tunnel.
+  const exemptUid = user?.uid ?? process.getuid?.() ?? 0;
+  const machine = options.machine ?? (() => thisMachine());
   const ip = findExecutable('ip');
   const routes = options.routes ?? (ip ? systemRouteTable(ip) : undefined);
   let tunnels = 0;
@@ -126,6 +156,21 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         events.state('error', undefined, `credentials refused: ${refusal}`);
         return { stop: async () => undefined, ended: Promise.resolve() };
       }
+      if (!blocking) {
+        say(noBlocking);
+        events.state('error', undefined, noBlocking);
+        return { stop: async () => undefined, ended: Promise.resolve() };
+      }
+      const here = machine();
+      const endpoints = tunnelEndpoints(request.config);
+      const lanAllowed = options.allowLocalNetwork || request.allowLocalNetwork === true;
+      // Before openvpn is even started; it sends nothing until its hold is released, which waits for this.
+      const blocked = blocking
+        .apply({ uid: exemptUid, endpoints, localNetworks: lanAllowed ? here.ownNetworks.map(networkText) : undefined })
+        .then(
+          () => undefined,
+          (e: Error) => e.message,
+        );
       const tail: string[] = [];
       let wall: LocalWall | undefined;
       let forgetWall: () => void = () => undefined;
@@ -153,6 +198,15 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       let connected = false;
       let fatal: string | undefined;
       let ownError: string | undefined;
+      // A pushed `inactive` or `ping-exit` that ended the tunnel.
+      let serverEnd: string | undefined;
+      const auditRoutes = () => {
+        if (!routes || stopping) return;
+        const added = addedRoutes(routesBefore, routes.read());
+        for (const { route, why } of strayRoutes(added, { dev: tunnelDevice(), endpoints, ownNetworks: here.ownNetworks })) {
+          if (routes.remove(route)) say(`removed the route ${routeText(route)}: ${why}`);
+        }
+      };
       let held = 0;
       let holdTimer: ReturnType<typeof setTimeout> | undefined;
       let management: ManagementClient | undefined;
@@ -171,7 +225,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         proc = startProcess(options.binary, openvpnArgs, {
           user: options.user,
           cwd: work.runDir,
-          input: [request.config, ...runOptions(request, agentUser)].join('\n') + '\n',
+          input: [request.config, ...deviceOptions(), ...runOptions(request, agentUser)].join('\n') + '\n',
           onLine: (line) => {
             tail.push(redact(line));
             if (tail.length > logTail) tail.shift();
@@ -213,8 +267,11 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
             return;
           case 'state':
             if (e.detail === 'auth-failure') authFailed = true;
+            if (e.state === 'EXITING') serverEnd ??= serverEnds.get(e.detail);
             if (e.state === 'CONNECTED') connected = true;
             events.state(e.state, e.state === 'CONNECTED' ? e.time * 1000 : undefined);
+            // The routes are in by now, pushed ones too: those the rules refuse go.
+            if (e.state === 'CONNECTED') setImmediate(auditRoutes);
             return;
           case 'bytecount':
             events.bytes(e.bytesIn, e.bytesOut);
@@ -233,7 +290,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
             updown = undefined;
             if (!report || !options.dns) return;
             if (report.direction === 'DOWN') return void dnsDown();
-            const { dns, dropped } = pushedDns(report.env);
+            const { dns, dropped } = pushedDns(report.env, here.ownAddresses);
             for (const what of dropped) say(`DNS: left out ${printable(what, 80)} that the server pushed`);
             if (!dns) return say("DNS: the server pushed no DNS server; the system's DNS is left as it is");
             // After a restart openvpn may come up on another link: the old one's settings go first.
@@ -247,13 +304,15 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         }
       };
 
-      const opened = openWhenReady(socket, proc, onEvent).then((client) => {
+      const opened = openWhenReady(socket, proc, onEvent).then(async (client) => {
         if (!client) {
           const running = proc.child.exitCode === null && proc.child.signalCode === null;
           if (running && !stopping) fail('the management interface did not answer');
           return;
         }
         management = client;
+        const refused = await blocked;
+        if (refused && !stopping) fail(`blocking could not be set up, so the tunnel does not start: ${refused}`);
         if (stopping) {
           client.send('signal SIGTERM');
           return;
@@ -283,6 +342,9 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           events.state('AUTH_FAILED', undefined, 'the server refused the user name or password');
         } else if (ownError) {
           events.state('error', undefined, ownError);
+        } else if (serverEnd && !stopping) {
+          say(serverEnd);
+          events.state('error', undefined, serverEnd);
         } else if (stopping || (code === 0 && !fatal && connected)) {
           events.state('NOPROCESS');
         } else {
@@ -316,6 +378,9 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       };
 
       return { stop, ended };
+    },
+    unblock: async () => {
+      await blocking?.lift();
     },
   };
 }

@@ -311,6 +311,11 @@ export class Harness {
     return [...this.inClient('nft', ['list', 'tables']).matchAll(/^table inet (zirko_agent_\S+)$/gm)].map((m) => m[1]!);
   }
 
+  /** The agents' blocking tables in the client namespace: one per agent while a tunnel is wanted. */
+  blockingTables(): string[] {
+    return [...this.inClient('nft', ['list', 'tables']).matchAll(/^table inet (zirko_block_\S+)$/gm)].map((m) => m[1]!);
+  }
+
   /** PIDs of openvpn processes in the client namespace. */
   clientOpenvpnPids(): number[] {
     const pids = run('ip', ['netns', 'pids', this.clientNs]).split('\n').filter(Boolean).map(Number);

@@ -29,7 +29,7 @@ export const addresses = {
 export const serverPort = 1194;
 
 /** The servers a harness can run: plain UDP and TCP, UDP ones that want a static key, and UDP on IPv6. */
-export type ServerKind = Proto | 'tls-auth' | 'tls-crypt' | 'udp6';
+export type ServerKind = Proto | 'tls-auth' | 'tls-crypt' | 'udp6' | 'leak';
 export const servers: Record<ServerKind, { proto: Proto; port: number; subnet: string; extra: string[]; local?: string }> = {
   // It pushes DNS settings, one of them for this machine, which the agent must leave out.
   udp: {
@@ -42,6 +42,20 @@ export const servers: Record<ServerKind, { proto: Proto; port: number; subnet: s
   'tls-auth': { proto: 'udp', port: 1195, subnet: '10.234.0', extra: ['tls-auth ta.key 0', 'auth SHA512', 'compress migrate'] },
   'tls-crypt': { proto: 'udp', port: 1196, subnet: '10.235.0', extra: ['tls-crypt ta.key'] },
   udp6: { proto: 'udp', port: 1197, subnet: '10.236.0', extra: [], local: addresses.server6 },
+  // A hostile server for the leak tests: everything through it, no IPv6, DNS
+  // at the LAN's resolver, a route through the LAN gateway and half the LAN
+  // into the tunnel.
+  leak: {
+    proto: 'udp',
+    port: 1198,
+    subnet: '10.237.0',
+    extra: [
+      'push "redirect-gateway def1"',
+      `push "dhcp-option DNS ${addresses.server}"`,
+      `push "route 10.250.0.0 255.255.0.0 ${addresses.server}"`,
+      'push "route 10.231.0.128 255.255.255.128"',
+    ],
+  },
 };
 /** A TCP port in the server namespace that answers one line; the client reaches it only through a tunnel. */
 export const replyPort = 7000;
@@ -273,6 +287,16 @@ export class Harness {
     if (!child) return;
     this.servers.delete(kind);
     await this.kill(child, signal);
+  }
+
+  /** The veth link's ends: the client's and the server's. */
+  get links(): { client: string; server: string } {
+    return { client: `zv${process.pid}c`, server: `zv${process.pid}s` };
+  }
+
+  /** Runs a command in the server namespace. */
+  inServer(cmd: string, args: string[]): string {
+    return run('ip', ['netns', 'exec', this.serverNs, cmd, ...args]);
   }
 
   /** Runs a command in the client namespace. */

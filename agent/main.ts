@@ -54,6 +54,10 @@ const backend =
     : simulatedBackend();
 log(`tunnel engine "${choice.name}": ${choice.reason}`);
 if (choice.name === 'openvpn') log(`blocking: ${blockingLine(choice.nft !== undefined, values['allow-local-network'] === true)}`);
+// The build reads the catalogue's address from here too; unset, it is the demo's.
+if (choice.name === 'openvpn' && !process.env.EXPO_PUBLIC_ZIRKO_INDEX_B64) {
+  log('the demo catalogue\'s servers are documentation addresses that answer nobody: a connect to them ends without a tunnel; "sudo npm run demo:server" runs a real server for the first one');
+}
 if (dns) log(`tunnel DNS: ${dns.description}`);
 
 let agent: RunningAgent | undefined;

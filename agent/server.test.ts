@@ -140,6 +140,13 @@ describe('only the page that proves the printed key drives the engine', () => {
     expect(reply.body).not.toContain('outside');
   });
 
+  test('an address it does not serve gets a page with the way home, and nothing of the address', async () => {
+    const reply = await get('/nowhere%3Cscript%3E');
+    expect(reply.status).toBe(404);
+    expect(reply.body).toContain('<a href="/">Back to Zirko VPN</a>');
+    expect(reply.body).not.toContain('nowhere');
+  });
+
   test('a refused request never puts its query in the log, encoded or not', async () => {
     await get(`/engine%3Fkey=${key}`);
     await get(`/x?key=${key}`);

@@ -9,6 +9,7 @@ import { connectionLimits, guardConnections } from './connection_guard';
 import { attachEngineEndpoint, loopbackHosts } from './engine_endpoint';
 import { makePageLogin } from './page_login';
 import { printable } from '../src/tunnel_config/printable';
+import { notFoundPage } from './not_found_page';
 import { simulatedBackend } from './simulated_backend';
 import { serveStatic, type Mount } from './static_files';
 import type { TunnelBackend } from './tunnel_backend';
@@ -100,7 +101,7 @@ export function startAgent(options: AgentOptions): Promise<RunningAgent> {
     }
     if (serveStatic(req, res, demo, headers)) return;
     if (serveStatic(req, res, web, headers, withAgentMarker)) return;
-    res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+    res.writeHead(404, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(req.method === 'HEAD' ? undefined : notFoundPage);
   });
   const guard = guardConnections(server, { ...connectionLimits, ...options.connectionLimits, log });
   return new Promise((resolveStart, reject) => {

@@ -13,6 +13,27 @@ const { ApiData, VpnInfo } = require('../src/home/home_model') as typeof import(
 
 const section = 'Catalogue pipeline';
 
+/**
+ * The phone's decodeBody: the module loaded afresh with TextDecoder hidden, as
+ * on Hermes, which has none; the module's first decode settles which decoder
+ * it uses for good.
+ */
+function phoneDecodeBody(): typeof decodeBody {
+  const path = require.resolve('../src/platform/http');
+  const loaded = require.cache[path];
+  const platform = globalThis.TextDecoder;
+  delete require.cache[path];
+  delete (globalThis as { TextDecoder?: unknown }).TextDecoder;
+  try {
+    const phone = (require(path) as typeof import('../src/platform/http')).decodeBody;
+    phone(new Uint8Array([0x61]), htmlUtf8);
+    return phone;
+  } finally {
+    globalThis.TextDecoder = platform;
+    require.cache[path] = loaded;
+  }
+}
+
 /** Offsets of the JSON between the tags, known beforehand: the floor does no search. */
 function jsonSpan(text: string): [number, number] {
   return [text.indexOf('<ptha>') + 6, text.indexOf('</ptha>')];
@@ -49,6 +70,17 @@ export async function catalogueBench(): Promise<Row[]> {
     cut: () => cutEnvelope(bodyText),
     records: () => VpnInfo.fromJson(JSON.parse(bodyText.slice(bodyFrom, bodyTo))),
   });
+  const phoneDecode = phoneDecodeBody();
+  if (phoneDecode(bodyBytes, htmlUtf8) !== decoder.decode(bodyBytes)) throw new Error("bench: the phone's decoder read the body otherwise");
+  // Both texts are searched once, as the envelope cut does: a string built in
+  // slices is joined then.
+  const decode = await sideBySide(
+    {
+      native: () => decoder.decode(bodyBytes).indexOf('</ptha>'),
+      phone: () => phoneDecode(bodyBytes, htmlUtf8).indexOf('</ptha>'),
+    },
+    { rounds: 21 },
+  );
   const index = await sideBySide(
     {
       floor: () => JSON.parse(decoder.decode(indexBytes).slice(indexFrom, indexTo)),
@@ -60,6 +92,8 @@ export async function catalogueBench(): Promise<Row[]> {
   return [
     ratioRow(section, `body page ${mb} MB, 20,000 servers: decode, cut, parse, records, split`, body.pipeline!, body.floor!, 'ms', 1.3,
       `floor: TextDecoder + JSON.parse; cut alone ${steps.cut!.toFixed(2)} ms, decode ${steps.decode!.toFixed(2)} ms, parse + records ${steps.records!.toFixed(1)} ms`),
+    ratioRow(section, `the phone's strict UTF-8 decode of the ${mb} MB body vs the native decoder`, decode.phone!, decode.native!, 'ms', 2,
+      "decodeBody with TextDecoder hidden (Hermes has none) against a fatal TextDecoder, the same bytes, each text searched once"),
     ratioRow(section, `index page ${indexBytes.length} bytes: decode, cut, parse, record`, index.pipeline! * 1000, index.floor! * 1000, 'µs', 1.3,
       'floor: TextDecoder + JSON.parse'),
   ];

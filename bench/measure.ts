@@ -15,6 +15,8 @@ export interface Row {
   /** How far the per-round ratios spread around `ratio`. */
   spread?: Spread;
   note?: string;
+  /** The part could not be measured because something failed (not because this machine cannot run it). */
+  failed?: boolean;
 }
 
 export interface Spread {

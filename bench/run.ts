@@ -8,7 +8,11 @@ import { spreadText, type Row, type Spread } from './measure';
 import { scrollBench } from './scroll';
 import { androidRows, webBench } from './web';
 
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+// --strict: a missed goal, or a part that failed to run, fails the run (a part
+// this machine cannot run, the tunnel without root, does not).
+const strict = args.includes('--strict');
+const only = args.filter((a) => a !== '--strict');
 const wanted = (name: string) => only.length === 0 || only.includes(name);
 
 /** The tunnel's own bench writes bench/out/tunnel.json; it needs root for its namespaces. */
@@ -20,7 +24,7 @@ function tunnelRows(): Row[] {
   }
   const status = run('node', ['--import', 'tsx', join(root, 'bench', 'tunnel.ts')]);
   if (status !== 0 || !existsSync(result)) {
-    return [{ section, name: 'connect and throughput', value: null, unit: '', note: `not run: the tunnel bench failed (exit ${status})` }];
+    return [{ section, name: 'connect and throughput', value: null, unit: '', note: `not run: the tunnel bench failed (exit ${status})`, failed: true }];
   }
   return tunnelJsonRows(JSON.parse(readFileSync(result, 'utf8')) as unknown);
 }
@@ -93,6 +97,11 @@ async function main() {
   };
   writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
   console.log('\nWritten to bench/results.json');
+  const missed = rows.filter((r) => r.met === false || r.failed);
+  if (strict && missed.length) {
+    console.error(`\n--strict: ${missed.length} goal(s) missed or not run: ${missed.map((r) => r.name).join('; ')}`);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((e: unknown) => {

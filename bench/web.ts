@@ -332,7 +332,7 @@ export function androidRows(): Row[] {
   const section = 'Android export';
   rmSync(benchAndroidDir, { recursive: true, force: true });
   const status = run('npx', ['expo', 'export', '--platform', 'android', '--dump-assetmap', '--output-dir', benchAndroidDir]);
-  if (status !== 0) return [{ section, name: 'bundle', value: null, unit: '', note: `not run: the Android export failed (exit ${status})` }];
+  if (status !== 0) return [{ section, name: 'bundle', value: null, unit: '', note: `not run: the Android export failed (exit ${status})`, failed: true }];
   const files = filesUnder(benchAndroidDir);
   // The export also copies the web page's static files (public/); they are not in the app.
   const bundle = files.filter((f) => f.path.startsWith('_expo/') && /\.(hbc|js)$/.test(f.path));

@@ -105,13 +105,24 @@ describe('the engine module’s Gradle files are ready for the next Android Grad
       expect(text).not.toMatch(new RegExp(`^\\s*${removed}\\b`, 'm'));
     }
     const android = block(text, 'android');
-    expect(android).toMatch(/^\s*namespace\s+'[\w.]+'/m);
-    expect(block(android ?? '', 'buildFeatures')).toMatch(/^\s*buildConfig\s+true\s*$/m);
+    expect(android).toMatch(/^\s*namespace = '[\w.]+'/m);
+    expect(block(android ?? '', 'buildFeatures')).toMatch(/^\s*buildConfig = true\s*$/m);
     expect(block(android ?? '', 'lint')).toBeDefined();
   });
 
+  // Gradle deprecates setting a property with a space ("name value") and takes it
+  // out in Gradle 10, which AGP 9 builds run on; flavorDimensions "x" is a removed call.
+  test.each(gradleFiles)('%s: every property of android {} is set with =, flavour dimensions as a list', (file) => {
+    const android = block(gradle(file), 'android') ?? '';
+    const properties = ['namespace', 'compileSdk', 'buildToolsVersion', 'minSdk', 'aidl', 'buildConfig', 'abortOnError',
+      'sourceCompatibility', 'targetCompatibility', 'flavorDimensions', 'dimension'];
+    const spaced = android.split('\n').filter((line) => new RegExp(`^\\s*(${properties.join('|')})\\s+[^=\\s]`).test(line));
+    expect(spaced).toEqual([]);
+    if (file === 'vpnLib/build.gradle') expect(android).toMatch(/^\s*flavorDimensions = \['implementation'\]$/m);
+  });
+
   test('the namespaces are the packages whose R and BuildConfig the sources use, and no manifest sets a package', () => {
-    const namespaces = gradleFiles.map((file) => gradle(file).match(/namespace\s+'([\w.]+)'/)?.[1]);
+    const namespaces = gradleFiles.map((file) => gradle(file).match(/namespace\s*=\s*'([\w.]+)'/)?.[1]);
     const used = new Set(
       readdirSync(moduleRoot, { recursive: true, withFileTypes: true })
         .filter((entry) => entry.isFile() && /\.(java|kt)$/.test(entry.name))
@@ -121,6 +132,11 @@ describe('the engine module’s Gradle files are ready for the next Android Grad
     expect(used.size).toBeGreaterThan(0);
     for (const pkg of used) expect(namespaces).toContain(pkg);
     for (const manifest of manifests) expect(readFileSync(join(moduleRoot, manifest), 'utf8')).not.toMatch(/\bpackage=/);
+  });
+
+  // The next Android Gradle plugin refuses it in a manifest; the app's useLegacyPackaging carries it.
+  test.each(manifests)('%s: no android:extractNativeLibs', (manifest) => {
+    expect(readFileSync(join(moduleRoot, manifest), 'utf8')).not.toMatch(/android:extractNativeLibs\s*=/);
   });
 
   test('the internal web view, whose nullable overrides need unannotated platform types, is not in any source folder', () => {
@@ -152,8 +168,9 @@ describe('the engine module carries its patches', () => {
       // profile named (always-on VPN, after a reboot too).
       'a connect leaves its profile as the one the always-on start connects',
       'vpnLib/src/main/java/de/blinkt/openvpn/core/ProfileManager.java',
-      /ALWAYS_ON_PROFILE = "alwaysOnVpn";[\s\S]*void setTemporaryProfile\([^)]*\) \{[^}]*saveProfile\(c, tmp\);[^}]*putString\(ALWAYS_ON_PROFILE, tmp\.getUUIDString\(\)\)\.commit\(\);[\s\S]*getAlwaysOnVPN[^}]*prefs\.getString\(ALWAYS_ON_PROFILE, null\)/,
-      undefined,
+      // apply(): the connect runs on the UI thread, which a commit's disk write would hold.
+      /ALWAYS_ON_PROFILE = "alwaysOnVpn";[\s\S]*void setTemporaryProfile\([^)]*\) \{[^}]*saveProfile\(c, tmp\);[^}]*putString\(ALWAYS_ON_PROFILE, tmp\.getUUIDString\(\)\)\.apply\(\);[\s\S]*getAlwaysOnVPN[^}]*prefs\.getString\(ALWAYS_ON_PROFILE, null\)/,
+      /ALWAYS_ON_PROFILE, tmp\.getUUIDString\(\)\)\.commit\(\)/,
     ],
     [
       'a start without a named profile tries the last connected one, then the always-on one',
@@ -162,10 +179,49 @@ describe('the engine module carries its patches', () => {
       undefined,
     ],
     [
-      // The app ends the attempt on USER_INPUT; the server's URL never reaches a notification.
-      'a server asking for a web sign-in or a challenge gets the state and no notice that opens its page',
+      // The server's URL never reaches a notification; the attempt ends as for credentials.
+      'a server asking for a web sign-in or a challenge ends the attempt, with no notice that opens its page',
       'vpnLib/src/main/java/de/blinkt/openvpn/core/OpenVPNService.java',
-      /OFFER_SIGN_IN = false;\s*public void trigger_sso\(String info\) \{\s*if \(!OFFER_SIGN_IN\) \{\s*VpnStatus\.updateStateString\("USER_INPUT", [^;]*LEVEL_WAITING_FOR_USER_INPUT\);\s*return;\s*\}/,
+      /OFFER_SIGN_IN = false;\s*public void trigger_sso\(String info\) \{\s*if \(!OFFER_SIGN_IN\) \{\s*endForQuestion\("USER_INPUT", [^;]*\);\s*return;\s*\}/,
+      undefined,
+    ],
+    [
+      // Without it the service waited with a notice whose PendingIntent had no intent: the
+      // management thread threw, the process died and START_STICKY restarted it into the same server.
+      'a server asking for credentials ends the attempt natively, posting no notice of its own',
+      'vpnLib/src/main/java/de/blinkt/openvpn/core/OpenVPNService.java',
+      /public void requestInputFromUser\(int resid, String needed\) \{\s*endForQuestion\("NEED", "need " \+ needed, resid\);\s*\}/,
+      /requestInputFromUser[^}]*showNotification/,
+    ],
+    [
+      'the end of an attempt on a question is a failure level, then a stop of the VPN',
+      'vpnLib/src/main/java/de/blinkt/openvpn/core/OpenVPNService.java',
+      /private void endForQuestion\(String state, String message, int resid\) \{\s*VpnStatus\.updateStateString\(state, message, resid, ConnectionStatus\.LEVEL_AUTH_FAILED\);\s*OpenVPNManagement management = mManagement;\s*if \(management != null\)\s*management\.stopVPN\(false\);\s*\}/,
+      undefined,
+    ],
+    [
+      'no notice builds a PendingIntent from a missing intent',
+      'vpnLib/src/main/java/de/blinkt/openvpn/core/OpenVPNService.java',
+      /if \(status == LEVEL_WAITING_FOR_USER_INPUT && intent != null\) \{\s*PendingIntent pIntent = PendingIntent\.getActivity\(this, 0, intent,/,
+      /if \(status == LEVEL_WAITING_FOR_USER_INPUT\) \{/,
+    ],
+    [
+      'a revoke before the management connection is set stops nothing that is not there',
+      'vpnLib/src/main/java/de/blinkt/openvpn/core/OpenVPNService.java',
+      /public void onRevoke\(\) \{[^}]*if \(mManagement != null\)\s*mManagement\.stopVPN\(false\);\s*endVpnService\(\);/,
+      undefined,
+    ],
+    [
+      // An always-on start that ended on a question, seen by the app opened later.
+      'the failure that ended an attempt is kept past the process end until the next start',
+      'vpnLib/src/main/java/de/blinkt/openvpn/core/VpnStatus.java',
+      /^(?=[\s\S]*if \(level == ConnectionStatus\.LEVEL_AUTH_FAILED\)\s*mEndOfAttempt = [^;]*;\s*else if \(level == ConnectionStatus\.LEVEL_START\)\s*mEndOfAttempt = null;)[\s\S]*void replayState\(StateListener sl\) \{[^}]*end != null && mLastLevel == ConnectionStatus\.LEVEL_NOTCONNECTED/,
+      undefined,
+    ],
+    [
+      'JavaScript that starts listening gets the engine\'s state then',
+      'android/src/main/java/com/norcod/rnovpn/RNSimpleOpenvpnModule.java',
+      /public void addListener\(String eventName\) \{\s*if \("stateChanged"\.equals\(eventName\)\)\s*VpnStatus\.replayState\(this\);/,
       undefined,
     ],
     [

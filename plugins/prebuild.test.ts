@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { engineFiles } from './engine_folder';
 import { engineLibrary } from './elf_fixture';
+import { libraryResources } from './library_resources';
+import { describeWithTools } from '../testing/android/describe_with_tools';
+import { linkResources, manifestReferences, resourceTexts } from '../testing/android/resources';
 
 const projectRoot = resolve(__dirname, '..');
 const projectFiles = ['package.json', 'app.config.ts', 'tsconfig.json', 'index.ts', 'plugins', 'assets'];
@@ -200,6 +203,98 @@ describe('expo prebuild for Android with the engine libraries', () => {
     for (const left of ['react-native-gesture-handler', 'react-native-reanimated', 'react-native-worklets']) {
       expect(linked).not.toContain(left);
     }
+  });
+
+  describeWithTools("the generated resources, linked by aapt2 against Android's framework resources", ['aapt2', 'frameworkRes'], (tools) => {
+    const res = () => join(app, 'android', 'app/src/main/res');
+    const link = (resDir: string, name: string) =>
+      linkResources({ ...tools, work: join(work, name), pkg: 'org.example.zirko', resDirs: [resDir], stubs: libraryResources });
+
+    test('link with only the listed library resources stubbed, and every resource the manifest names exists', () => {
+      const linked = link(res(), 'aapt2-app');
+      expect({ ok: linked.ok, output: linked.output }).toEqual({ ok: true, output: expect.any(String) });
+      const named = manifestReferences(read(app, 'app/src/main/AndroidManifest.xml'));
+      expect(named).toEqual(expect.arrayContaining(['mipmap/ic_launcher', 'style/AppTheme', 'xml/zirko_backup_rules']));
+      expect(named.filter((ref) => !linked.symbols.has(ref))).toEqual([]);
+    });
+
+    test('each stub stands for something the generated files name', () => {
+      const texts = resourceTexts([res()]).map((f) => f.text).join('\n');
+      const unused = libraryResources.filter(({ ref }) => !texts.includes(ref.split('/')[1] ?? ref));
+      expect(unused).toEqual([]);
+    });
+
+    test("a drawable that names a missing one stops the link, naming it (the template's splash layer list)", () => {
+      const planted = join(work, 'res-planted');
+      cpSync(res(), planted, { recursive: true });
+      writeFileSync(
+        join(planted, 'drawable', 'ic_launcher_background.xml'),
+        '<layer-list xmlns:android="http://schemas.android.com/apk/res/android">\n  <item><bitmap android:src="@drawable/splashscreen_logo"/></item>\n</layer-list>\n',
+      );
+      const linked = link(planted, 'aapt2-planted');
+      expect(linked.ok).toBe(false);
+      expect(linked.output).toContain('resource drawable/splashscreen_logo');
+    });
+  });
+
+  describeWithTools("Gradle's ABI check, run by groovy with Gradle's calls stubbed", ['groovy', 'jdk17'], (tools) => {
+    // Project, file and task calls as Gradle answers them; -P wins over gradle.properties.
+    const harness = (guard: string) => `
+class GradleException extends RuntimeException { GradleException(String m) { super(m) } }
+class Task { def doFirst(Closure c) { c() } }
+class TaskProvider { def configure(Closure c) { c.delegate = new Task(); c.resolveStrategy = Closure.DELEGATE_FIRST; c() } }
+class Tasks { def named(String name) { assert name == 'preBuild'; new TaskProvider() } }
+projectDir = new File(args[0])
+props = [:]
+new File(args[1]).eachLine { line -> def m = line =~ /^([A-Za-z0-9_.]+)=(.*)$/; if (m) props[m[0][1]] = m[0][2] }
+args.drop(2).each { p -> def kv = p.split('=', 2); props[kv[0]] = kv[1] }
+tasks = new Tasks()
+def findProperty(String name) { props[name] }
+def file(String path) { new File(projectDir, path) }
+try {
+${guard}
+    println 'build goes on'
+} catch (GradleException e) {
+    println "build stops: \${e.message}"
+}
+`;
+    let script: string;
+
+    beforeAll(() => {
+      const guard = read(app, 'app/build.gradle').match(/\/\/ @zirko-engine-abis begin\n([\s\S]*?)\/\/ @zirko-engine-abis end/)?.[1] ?? '';
+      script = join(work, 'abi_guard.groovy');
+      writeFileSync(script, harness(guard));
+    });
+
+    const runGuard = (projectDir: string, properties: string, args: string[]) => {
+      const propertiesFile = join(work, `gradle-${(runs += 1)}.properties`);
+      writeFileSync(propertiesFile, properties);
+      const result = spawnSync(tools.groovy, [script, projectDir, propertiesFile, ...args], {
+        env: { ...process.env, JAVA_HOME: tools.jdk17 },
+        encoding: 'utf8',
+      });
+      return `${result.stdout}${result.stderr}`.trim();
+    };
+    let runs = 0;
+    const prebuilt = 'reactNativeArchitectures=arm64-v8a,x86_64\n';
+    const lacksAll = `(lacks ${engineFiles.join(', ')})`;
+
+    test.each([
+      ["the prebuild's ABIs from gradle.properties", prebuilt, [], 'build goes on'],
+      ["Expo's runner for a device with libraries (-P)", prebuilt, ['reactNativeArchitectures=arm64-v8a'], 'build goes on'],
+      ["Expo's runner for a device without them (-P over gradle.properties)", prebuilt, ['reactNativeArchitectures=x86'], `build stops: The OpenVPN engine libraries are missing for ABIs being built: x86 ${lacksAll}.`],
+      ['no ABIs named anywhere: all four', 'expo.useLegacyPackaging=true\n', [], `missing for ABIs being built: armeabi-v7a ${lacksAll}; x86 ${lacksAll}.`],
+      ["React Native's own property", 'expo.useLegacyPackaging=true\n', ['react.nativeArchitectures=x86_64'], 'build goes on'],
+    ])('%s', (_case, properties, args, outcome) => {
+      expect(runGuard(join(app, 'android', 'app'), properties, args)).toContain(outcome);
+    });
+
+    test('an ABI folder short of one library stops the build, naming the file', () => {
+      const project = join(work, 'app-short');
+      cpSync(join(app, 'android', 'app', 'src', 'main', 'jniLibs'), join(project, 'src', 'main', 'jniLibs'), { recursive: true });
+      rmSync(join(project, 'src', 'main', 'jniLibs', 'x86_64', 'libovpnutil.so'));
+      expect(runGuard(project, prebuilt, [])).toContain('missing for ABIs being built: x86_64 (lacks libovpnutil.so).');
+    });
   });
 
   test('a second prebuild over the same folder adds nothing twice and follows a plain http index', () => {

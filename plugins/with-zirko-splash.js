@@ -53,9 +53,15 @@ function withZirkoSplash(config, props) {
         fs.mkdirSync(path.join(res, folder), { recursive: true });
         fs.writeFileSync(path.join(res, folder, name), text);
       };
-      // The template's own logo, which nothing shows any more.
+      // The template's own logo, which nothing shows any more, and its layer list
+      // that names it (no style or manifest uses that one): a drawable naming a
+      // missing one stops the resource link.
       for (const folder of fs.readdirSync(res).filter((f) => f.startsWith('drawable-'))) {
         fs.rmSync(path.join(res, folder, 'splashscreen_logo.png'), { force: true });
+      }
+      const templateLayers = path.join(res, 'drawable', 'ic_launcher_background.xml');
+      if (fs.existsSync(templateLayers) && fs.readFileSync(templateLayers, 'utf8').includes('@drawable/splashscreen_logo')) {
+        fs.rmSync(templateLayers);
       }
       write('drawable', `${drawable}.xml`, layerList);
       write('values-v31', 'styles.xml', v31Styles);

@@ -10,6 +10,10 @@ ENGINE_REPO=https://github.com/ccnnde/react-native-simple-openvpn.git
 ENGINE_COMMIT=e7af71222d8abe71880d7f84d61e2691213814e3
 # NDK r28c: from r28 the NDK aligns 64-bit LOAD segments to 16 KB by default.
 NDK_VERSION=28.2.13676358
+# The pinned engine's Gradle 7.1 wrapper runs on JDK 8 to 16 (17 only from
+# Gradle 7.3), and its Android Gradle plugin 7.0.4 needs 11: JDK 11 to 16.
+ENGINE_JDK_MIN=11
+ENGINE_JDK_MAX=16
 # Only the native libraries of the one variant the module's libraries come from
 # (ui, release; with OpenVPN 3 where the engine has that choice, as the module's
 # BuildConfig says): no other variant, no APK, no tests, no lint.
@@ -26,7 +30,8 @@ Usage: scripts/build-engine-libs.sh [--out DIR] [--work DIR] [--dry-run]
 
 Clones the engine at $ENGINE_COMMIT with its submodules, builds
 $GRADLE_TASK (or $GRADLE_TASK_OVPN3 where the
-engine has OpenVPN 2/3 flavours) with NDK $NDK_VERSION and writes the four libraries
+engine has OpenVPN 2/3 flavours) with NDK $NDK_VERSION and JDK $ENGINE_JDK_MIN to $ENGINE_JDK_MAX
+(JAVA_HOME, else java on PATH), and writes the four libraries
 of each ABI to DIR (default: \$ZIRKO_OPENVPN_JNILIBS), refusing any 64-bit
 library aligned below 16 KB.
 
@@ -88,16 +93,52 @@ $found"
   fi
 }
 
+# ndkVersion in the engine's android {} block: a live line gets the pinned
+# version; without one (the pinned engine has it commented out) a line is added
+# at the top of the block.
+pin_ndk() {
+  local file=$1
+  if grep -Eq '^[[:space:]]*ndkVersion' "$file"; then
+    sed -E "s|^([[:space:]]*ndkVersion[[:space:]]*=?[[:space:]]*)\"[^\"]*\"|\\1\"$NDK_VERSION\"|" "$file" >"$file.zirko"
+  else
+    grep -Eq '^android[[:space:]]*\{' "$file" || fail "$file has no android {} block to set ndkVersion in"
+    awk -v line="    ndkVersion = \"$NDK_VERSION\"" '{ print } !done && /^android[[:space:]]*\{/ { print line; done = 1 }' "$file" >"$file.zirko"
+  fi
+  mv "$file.zirko" "$file"
+  grep -Eq "^[[:space:]]*ndkVersion[[:space:]]*=?[[:space:]]*\"$NDK_VERSION\"" "$file" || fail "could not set ndkVersion in $file"
+}
+
 if [ -n "$from_build" ]; then
   collect "$from_build"
   exit 0
 fi
 
+# The major version of the JDK that ./gradlew runs: JAVA_HOME's, else the java on PATH.
+jdk_major() {
+  local java=java
+  [ -n "${JAVA_HOME:-}" ] && java=$JAVA_HOME/bin/java
+  "$java" -version 2>&1 | sed -nE '1s/^[^"]*"(1\.)?([0-9]+).*$/\2/p'
+}
+
 missing=
-for tool in git node java; do
+for tool in git node; do
   command -v "$tool" >/dev/null 2>&1 || missing="$missing
   - $tool"
 done
+jdk_needed="JDK $ENGINE_JDK_MIN (the engine's Gradle 7.1 and Android Gradle plugin 7.0.4 take JDK $ENGINE_JDK_MIN to $ENGINE_JDK_MAX, not the app's 17): set JAVA_HOME to it"
+if [ -n "${JAVA_HOME:-}" ] && [ ! -x "$JAVA_HOME/bin/java" ]; then
+  missing="$missing
+  - $jdk_needed; JAVA_HOME ($JAVA_HOME) has no bin/java"
+elif [ -z "${JAVA_HOME:-}" ] && ! command -v java >/dev/null 2>&1; then
+  missing="$missing
+  - java: $jdk_needed"
+else
+  major=$(jdk_major)
+  if [ -z "$major" ] || [ "$major" -lt $ENGINE_JDK_MIN ] || [ "$major" -gt $ENGINE_JDK_MAX ]; then
+    missing="$missing
+  - $jdk_needed; found JDK ${major:-of unknown version}"
+  fi
+fi
 command -v swig >/dev/null 2>&1 || missing="$missing
   - swig (3.0 or later; the engine's CMake build generates the OpenVPN 3 bindings with it)"
 if [ -z "${ANDROID_HOME:-}" ] || [ ! -d "${ANDROID_HOME:-}" ]; then
@@ -119,8 +160,8 @@ if [ $dry_run = 1 ]; then
   cat <<EOF
 git clone $ENGINE_REPO $checkout && git -C $checkout checkout $ENGINE_COMMIT
 git -C $checkout submodule update --init --recursive
-ndkVersion in $ics/main/build.gradle(.kts) set to $NDK_VERSION
-(cd $ics && ./gradlew $GRADLE_TASK)   or $GRADLE_TASK_OVPN3, as main/build.gradle(.kts) has it
+ndkVersion in $ics/main/build.gradle(.kts) set to $NDK_VERSION (added to its android {} block where no line is live)
+(cd $ics && ./gradlew $GRADLE_TASK)   or $GRADLE_TASK_OVPN3, as main/build.gradle(.kts) has it, with JDK $major
 node scripts/android-engine-libs.mjs --out $out <the obj folder of that build>
 EOF
   exit 0
@@ -135,10 +176,7 @@ for candidate in "$ics/main/build.gradle.kts" "$ics/main/build.gradle"; do
   if [ -f "$candidate" ]; then gradle_file=$candidate; break; fi
 done
 [ -n "$gradle_file" ] || fail "no main/build.gradle(.kts) in $ics"
-grep -Eq '^[[:space:]]*ndkVersion' "$gradle_file" || fail "$gradle_file sets no ndkVersion: the NDK cannot be pinned"
-sed -E "s|^([[:space:]]*ndkVersion[[:space:]]*=?[[:space:]]*)\"[^\"]*\"|\\1\"$NDK_VERSION\"|" "$gradle_file" >"$gradle_file.zirko"
-mv "$gradle_file.zirko" "$gradle_file"
-grep -q "\"$NDK_VERSION\"" "$gradle_file" || fail "could not set ndkVersion in $gradle_file"
+pin_ndk "$gradle_file"
 
 task=$GRADLE_TASK
 if grep -q '"ovpn23"' "$gradle_file"; then task=$GRADLE_TASK_OVPN3; fi

@@ -2,7 +2,7 @@
 // Maven, so its arguments, its prerequisite check, its dry run and its last
 // step (taking the libraries of a build and checking them) on generated files.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { engineLibrary } from '../plugins/elf_fixture';
@@ -23,25 +23,33 @@ afterAll(() => {
 
 const fresh = (name: string) => join(work, `${(count += 1)}-${name}`);
 
-/** A PATH folder with the system tools the script uses, and stubs that log their calls for `stubs`. */
-function toolFolder(stubs: string[]): { bin: string; calls: string } {
+const shellScript = (text: string) => `#!/bin/sh\n${text}\n`;
+
+/**
+ * A PATH folder with the system tools the script uses, and stubs that log their
+ * calls for `stubs` (a name, or a name and its own script). `java` answers
+ * `-version` as JDK `jdk` does.
+ */
+function toolFolder(stubs: (string | [string, string])[], jdk = '11.0.22'): { bin: string; calls: string } {
   const bin = fresh('bin');
   mkdirSync(bin);
-  for (const tool of ['bash', 'dirname', 'find', 'sed', 'sort', 'wc', 'mktemp', 'cat', 'grep', 'mv']) {
+  for (const tool of ['bash', 'dirname', 'find', 'sed', 'sort', 'wc', 'mktemp', 'cat', 'grep', 'mv', 'awk', 'cp', 'mkdir']) {
     const found = spawnSync('bash', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
     symlinkSync(found, join(bin, tool));
   }
   symlinkSync(process.execPath, join(bin, 'node'));
   const calls = join(bin, 'calls');
   for (const stub of stubs) {
-    writeFileSync(join(bin, stub), `#!/bin/sh\necho "${stub} $*" >> ${calls}\n`);
-    chmodSync(join(bin, stub), 0o755);
+    const [name, body] = typeof stub === 'string' ? [stub, ''] : stub;
+    const version = name === 'java' ? `[ "$1" = -version ] && echo 'openjdk version "${jdk}" 2024-01-16' >&2 && exit 0\n` : '';
+    writeFileSync(join(bin, name), shellScript(`${version}echo "${name} $*" >> ${calls}\n${body}`));
+    chmodSync(join(bin, name), 0o755);
   }
   return { bin, calls };
 }
 
 function run(args: string[], env: Record<string, string | undefined> = {}) {
-  const { ZIRKO_OPENVPN_JNILIBS: _unset, ANDROID_HOME: _unsetToo, ...base } = process.env;
+  const { ZIRKO_OPENVPN_JNILIBS: _unset, ANDROID_HOME: _unsetToo, JAVA_HOME: _unsetAlso, ...base } = process.env;
   const result = spawnSync('bash', [script, ...args], { env: { ...base, ...env }, encoding: 'utf8' });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -93,6 +101,28 @@ describe('prerequisites', () => {
     expect(result.stderr).not.toContain('- git');
   });
 
+  test.each([
+    ['17, the app\'s', '17.0.15', 'found JDK 17'],
+    ['8', '1.8.0_392', 'found JDK 8'],
+  ])('a JDK %s is refused for the engine\'s Gradle, naming the one it takes', (_case, jdk, found) => {
+    const { bin } = toolFolder(['git', 'java', 'swig'], jdk);
+    const result = run(['--dry-run', '--out', fresh('out')], { PATH: bin, ANDROID_HOME: sdkWithNdk() });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain("- JDK 11 (the engine's Gradle 7.1 and Android Gradle plugin 7.0.4 take JDK 11 to 16, not the app's 17): set JAVA_HOME to it");
+    expect(result.stderr).toContain(found);
+  });
+
+  test('JAVA_HOME, when set, is the JDK checked', () => {
+    const { bin } = toolFolder(['git', 'swig', 'java'], '17.0.15');
+    const jdk11 = toolFolder(['java'], '11.0.22').bin;
+    const home = fresh('jdk');
+    mkdirSync(home);
+    symlinkSync(jdk11, join(home, 'bin'));
+    const result = run(['--dry-run', '--out', fresh('out')], { PATH: bin, ANDROID_HOME: sdkWithNdk(), JAVA_HOME: home });
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toContain('with JDK 11');
+  });
+
   test('a dry run with all of them prints the steps and runs none', () => {
     const { bin, calls } = toolFolder(['git', 'java', 'swig']);
     const out = fresh('out');
@@ -104,6 +134,82 @@ describe('prerequisites', () => {
     expect(result.stdout).toContain(`--out ${out}`);
     expect(existsSync(calls)).toBe(false);
     expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('a whole run, with git and the engine\'s Gradle stubbed', () => {
+  // The pinned engine's main/build.gradle.kts: its ndkVersion line commented out.
+  const pinnedGradle = [
+    'plugins {',
+    '    id("com.android.application")',
+    '}',
+    '',
+    'android {',
+    '    compileSdk = 31',
+    '',
+    '    //ndkVersion = "21.4.7075529"',
+    '',
+    '    defaultConfig {',
+    '        minSdk = 14',
+    '    }',
+    '}',
+    '',
+  ].join('\n');
+
+  /** An engine checkout as the stubbed clone lays it out, whose gradlew logs and writes a build's output. */
+  function engineSource(gradleText: string): string {
+    const source = fresh('engine-source');
+    const ics = join(source, 'ics-openvpn');
+    mkdirSync(join(ics, 'main'), { recursive: true });
+    writeFileSync(join(ics, 'main', 'build.gradle.kts'), gradleText);
+    const built = join(source, 'built');
+    for (const abi of ['arm64-v8a', 'x86_64']) {
+      mkdirSync(join(built, abi), { recursive: true });
+      for (const file of engineFiles) writeFileSync(join(built, abi, file), engineLibrary(abi));
+    }
+    const obj = 'main/build/intermediates/cxx/RelWithDebInfo/x/obj';
+    writeFileSync(
+      join(ics, 'gradlew'),
+      shellScript(`echo "gradlew $* $(grep ndkVersion main/build.gradle.kts)" >> "$ZIRKO_TEST_CALLS"\nmkdir -p ${obj} && cp -r ../built/. ${obj}/`),
+    );
+    chmodSync(join(ics, 'gradlew'), 0o755);
+    return source;
+  }
+
+  test.each([
+    ['with no live ndkVersion line (the pinned engine), adds one to android {}', pinnedGradle, /^android \{\n {4}ndkVersion = /m],
+    [
+      'with a live ndkVersion line, sets it',
+      pinnedGradle.replace('//ndkVersion = "21.4.7075529"', 'ndkVersion = "21.4.7075529"'),
+      /compileSdk = 31\n\n {4}ndkVersion = /,
+    ],
+  ])('%s, builds the one task and writes the folder', (_case, gradleText, where) => {
+    const source = engineSource(gradleText);
+    // clone URL DIR: a copy of the source; checkout and submodule: nothing.
+    const git = `[ "$1" = clone ] && mkdir -p "$(dirname "$3")" && cp -r ${source} "$3"\nexit 0`;
+    const { bin, calls } = toolFolder([['git', git], 'java', 'swig']);
+    const work = fresh('work');
+    const out = fresh('out');
+    const result = run(['--out', out, '--work', work], { PATH: bin, ANDROID_HOME: sdkWithNdk(), ZIRKO_TEST_CALLS: calls });
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+    const gradle = readFileSync(join(work, 'react-native-simple-openvpn', 'ics-openvpn', 'main', 'build.gradle.kts'), 'utf8');
+    expect(gradle.match(/^[ \t]*ndkVersion.*$/gm)).toEqual([`    ndkVersion = "${ndk}"`]);
+    expect(gradle).toMatch(where);
+    const log = readFileSync(calls, 'utf8');
+    expect(log).toContain(`gradlew --no-daemon -PicsopenvpnDebugSign=true :main:externalNativeBuildUiRelease     ndkVersion = "${ndk}"`);
+    expect(log).toContain('git -C');
+    expect(readdirSync(out).sort()).toEqual(['arm64-v8a', 'x86_64']);
+  });
+
+  test('a Gradle file without an android {} block stops the run, saying so', () => {
+    const source = engineSource('plugins {\n}\n');
+    const git = `[ "$1" = clone ] && mkdir -p "$(dirname "$3")" && cp -r ${source} "$3"\nexit 0`;
+    const { bin, calls } = toolFolder([['git', git], 'java', 'swig']);
+    const result = run(['--out', fresh('out'), '--work', fresh('work')], { PATH: bin, ANDROID_HOME: sdkWithNdk(), ZIRKO_TEST_CALLS: calls });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('has no android {} block to set ndkVersion in');
+    expect(readFileSync(calls, 'utf8')).not.toContain('gradlew');
   });
 });
 

@@ -38,13 +38,17 @@ function lookOf(stage: TunnelStage | undefined): ButtonLook {
 export function connectionBtn(ctrl: HomeCtrl, context: ScreenContext) {
   const look = lookOf(ctrl.vpnStage);
   const server = ctrl.selectedServer;
-  const onPress = server
-    ? () => {
-        if (isDisconnected(ctrl.vpnStage)) void ctrl.connect(server);
-        else void ctrl.disconnect();
-      }
-    : () => jump(context, 'OvpnList');
-  const label = !server ? 'Choose a server' : isDisconnected(ctrl.vpnStage) ? 'Connect' : 'Disconnect';
+  // A tunnel that runs (another page's, or one started before this pick) is
+  // stopped by this button with or without a chosen server.
+  const running = ctrl.vpnStage !== undefined && !isDisconnected(ctrl.vpnStage);
+  const onPress =
+    server || running
+      ? () => {
+          if (server && isDisconnected(ctrl.vpnStage)) void ctrl.connect(server);
+          else void ctrl.disconnect();
+        }
+      : () => jump(context, 'OvpnList');
+  const label = running ? 'Disconnect' : !server ? 'Choose a server' : isDisconnected(ctrl.vpnStage) ? 'Connect' : 'Disconnect';
   const state = ctrl.vpnStage ? `Status ${ctrl.vpnStage.toUpperCase()}` : 'Status not reported yet';
   return (
     <View style={styles.haloBox}>

@@ -6,6 +6,7 @@ import { preferenceStore } from '../platform/preferences';
 import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
 import { contactEmail, socialPageUrl, storePageUrl } from '../settings';
 import { HomeCtrl } from './home_ctrl';
+import { Ovpn } from './home_model';
 import { MemoryBackend } from '../../testing/home/server_list/list_harness';
 import { glyph, hidden } from '../../testing/home/glyphs';
 import { recordBackHandlers } from '../../testing/home/back_handlers';
@@ -169,6 +170,46 @@ describe('the server card', () => {
     await act(async () => {});
     if (opens) expect(await screen.findByText('Servers')).toBeTruthy();
     else expect(screen.queryByText('Servers')).toBeNull();
+  });
+});
+
+describe('while a tunnel runs, the card names its server', () => {
+  const tokyo = { title: 'Tokyo', note: 'Japan', flag: 'JP', cfg: 'remote 192.0.2.2 1194' };
+
+  test('a pick made meanwhile is saved and shows once the tunnel has ended', async () => {
+    const app = await start({ saved: frankfurt });
+    await app.report('NOPROCESS');
+    fireEvent.press(connectButton());
+    await app.report('WAIT');
+    // A pick reached by a deep link or the browser's back and forward.
+    await act(async () => {
+      await app.ctrl.setInfo(Ovpn.fromJson(tokyo));
+      await app.ctrl.getInfo();
+    });
+    await app.report('CONNECTED');
+    expect(screen.getByRole('button', { name: /Frankfurt/ })).toBeDisabled();
+    expect(screen.queryByText('Tokyo')).toBeNull();
+    fireEvent.press(connectButton());
+    await app.report('NOPROCESS');
+    expect(screen.getByRole('button', { name: /Tokyo/ })).toBeEnabled();
+    expect(app.engine.disconnects).toBe(1);
+  });
+
+  test.each([
+    ['a server of the catalogue', 'Zirko | Frankfurt', 'Frankfurt', 'Germany'],
+    ['a name the catalogue does not hold', 'Zirko | Elsewhere', 'Elsewhere', 'Zirko Server'],
+  ])("another page's tunnel, %s: its card, and the button stops it without any pick", async (_, name, card, note) => {
+    const app = await start({ body: { ovpn: [frankfurt, tokyo] } });
+    await act(async () => void app.engine.emit('CONNECTED', undefined, name));
+    expect(screen.getByRole('button', { name: new RegExp(card) })).toBeDisabled();
+    expect(screen.getByText(note)).toBeTruthy();
+    expect(connectButton()).toHaveAccessibleName('Disconnect');
+    fireEvent.press(connectButton());
+    await act(async () => {});
+    expect(app.engine.disconnects).toBe(1);
+    await app.report('NOPROCESS');
+    expect(screen.getByText('Start')).toBeTruthy();
+    expect(connectButton()).toHaveAccessibleName('Choose a server');
   });
 });
 

@@ -68,6 +68,8 @@ export function Home() {
     };
   }, [drawerOpen]);
   const reason = ctrl.failureReason;
+  // While a tunnel runs the card names its server, whatever was picked meanwhile.
+  const shown = ctrl.runningServer ?? ctrl.selectedServer;
 
   const drawer: DrawerActions = {
     close: () => setDrawerOpen(false),
@@ -121,7 +123,7 @@ export function Home() {
           {connectionBtn(ctrl, context)}
           <Text style={styles.label}>Duration : {ctrl.vpnStatus?.duration ?? '00:00:00'}</Text>
           <HydratedLater>
-            {ctrl.selectedServer ? serverBtn(ctrl.selectedServer, ctrl.vpnStage, context) : serverSelectBtn(context)}
+            {shown ? serverBtn(shown, ctrl.vpnStage, context) : serverSelectBtn(context)}
           </HydratedLater>
         </ScrollView>
         <View style={styles.foot}>{banner}</View>

@@ -6,13 +6,17 @@ import { httpGet as platformGet, type HttpGet } from '../platform/http';
 import { debugLog } from '../platform/log';
 import { obtainPreferences, type ObtainPreferences } from '../platform/preferences';
 import { createTunnelEngine } from '../platform/tunnel';
-import { endsAttempt, type TunnelEngine, type TunnelEngineFactory, type TunnelStage, type TunnelStatus } from '../platform/tunnel/engine';
+import { endsAttempt, isDisconnected, type TunnelEngine, type TunnelEngineFactory, type TunnelStage, type TunnelStatus } from '../platform/tunnel/engine';
 import { indexAddressB64 } from '../settings';
 import { fonts } from '../theme';
 import { engineConfig, indexAddress, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
 import { ApiData, CatalogueError, isJsonObject, Ovpn, VpnInfo } from './home_model';
 
 export const selectionKey = 'vDb';
+
+const tunnelPrefix = 'Zirko | ';
+/** The name a server's tunnel is started under. */
+export const tunnelNameOf = (server: Ovpn) => `${tunnelPrefix}${server.title ?? ''}`;
 
 const resetStatus: Readonly<TunnelStatus> = Object.freeze({
   duration: '00:00:00',
@@ -49,6 +53,8 @@ export class HomeCtrl {
   vpnStage: TunnelStage | undefined;
   /** While the stage is "denied" or "error": why, when the engine said. */
   failureReason: string | undefined;
+  /** In every stage but "disconnected": the name of the attempt's tunnel, when the engine knows it. */
+  tunnelName: string | undefined;
   selectedServer: Ovpn | undefined;
   apiList: ApiData[] = [];
   loading = false;
@@ -68,6 +74,8 @@ export class HomeCtrl {
   private bodyRun = 0;
   private disposed = false;
   private selectionTurn: Promise<void> = Promise.resolve();
+  // The server of this run's last connect, for the card while its tunnel runs.
+  private connectedServer: Ovpn | undefined;
 
   constructor(deps: Partial<HomeCtrlDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
@@ -192,15 +200,32 @@ export class HomeCtrl {
 
   // ---- tunnel ----
 
+  /**
+   * The server whose tunnel runs or is being made, while the engine reports
+   * a stage other than "disconnected" and knows the tunnel's name: the one
+   * this run connected, else the catalogue's server of that name, else a
+   * record of the name alone (a tunnel that another page started from
+   * another catalogue). A pick meanwhile shows once the tunnel has ended.
+   */
+  get runningServer(): Ovpn | undefined {
+    const name = this.tunnelName;
+    if (name === undefined) return undefined;
+    const known = [this.connectedServer, ...this.freeServers, ...this.premiumServers];
+    const server = known.find((s) => s !== undefined && tunnelNameOf(s) === name);
+    if (server) return server;
+    return Ovpn.fromJson({ title: name.startsWith(tunnelPrefix) ? name.slice(tunnelPrefix.length) : name });
+  }
+
   async initializeVpn(): Promise<void> {
     const engine = this.deps.engineFactory(
       (status) => {
         this.vpnStatus = status;
         this.notifyListeners();
       },
-      (stage, _raw, reason) => {
+      (stage, _raw, reason, tunnel) => {
         this.vpnStage = stage;
         this.failureReason = endsAttempt(stage) ? reason : undefined;
+        this.tunnelName = isDisconnected(stage) ? undefined : tunnel;
         this.notifyListeners();
       },
     );
@@ -212,7 +237,8 @@ export class HomeCtrl {
   async connect(server: Ovpn): Promise<void> {
     const config = engineConfig(server);
     const engine = this.engine;
-    const name = `Zirko | ${server.title ?? ''}`;
+    const name = tunnelNameOf(server);
+    this.connectedServer = server;
     // A new attempt: the last one's reason no longer applies.
     this.failureReason = undefined;
     void engine.connect(config, name, server.name ?? '', server.pw ?? '', {

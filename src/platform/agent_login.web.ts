@@ -3,8 +3,13 @@
 // instead of starting an app whose engine would refuse it.
 import { servedByAgent } from './tunnel/agent_engine';
 import { tabStorage, takeAgentKey } from './tunnel/agent_key';
+import { yellow } from '../theme';
 
 function showLoginText(): void {
+  // The app's title bar and its face, drawn without the app, which does not start here.
+  const bar = Object.assign(document.createElement('header'), { textContent: 'Zirko VPN' });
+  bar.setAttribute('role', 'banner');
+  Object.assign(bar.style, { background: yellow, padding: '16px', fontSize: '20px' });
   const p = document.createElement('p');
   const code = (text: string) => Object.assign(document.createElement('code'), { textContent: text });
   p.append(
@@ -14,17 +19,27 @@ function showLoginText(): void {
     code('#key=…'),
     '.',
   );
-  document.body.replaceChildren(p);
+  const main = document.createElement('main');
+  Object.assign(main.style, { padding: '24px 16px', maxWidth: '640px', margin: '0 auto', lineHeight: '1.5' });
+  main.append(p);
+  Object.assign(document.body.style, { margin: '0', color: '#212121', fontFamily: 'Lato, Roboto, "Helvetica Neue", Arial, sans-serif' });
+  document.body.replaceChildren(bar, main);
 }
 
 const takeKey = () => takeAgentKey({ location: window.location, history: window.history, storage: tabStorage() });
 
 export function admitPage(): boolean {
   if (!servedByAgent()) return true;
-  // A newly printed address opened in this tab changes only the fragment: no
-  // reload, and the engine's next socket proves the new key.
-  window.addEventListener('hashchange', takeKey);
-  if (takeKey() !== undefined) return true;
+  let key = takeKey();
+  // A newly printed address opened in this tab changes only the fragment, so
+  // the browser does not load the page again: the app starts afresh here, as
+  // from the printed address (the tunnel is the agent's and goes on).
+  window.addEventListener('hashchange', () => {
+    const before = key;
+    key = takeKey();
+    if (key !== undefined && key !== before) window.location.reload();
+  });
+  if (key !== undefined) return true;
   showLoginText();
   return false;
 }

@@ -1,5 +1,6 @@
 /** @jest-environment ./testing/platform/http_env.js */
 import { decodeBody, decodeUtf8Strict, DecodeError, httpGet } from './http';
+import { seeded } from '../../testing/home/catalogue_gen';
 import { LocalServer, useNodeFetch } from '../../testing/platform/local_server';
 
 let server: LocalServer;
@@ -71,6 +72,48 @@ describe('the fallback UTF-8 decoder agrees with the platform one', () => {
     }
     if (expected === undefined) expect(() => decodeUtf8Strict(input)).toThrow(DecodeError);
     else expect(decodeUtf8Strict(input)).toBe(expected);
+  });
+});
+
+describe('the fallback decoder over long and random input', () => {
+  const fatal = new TextDecoder('utf-8', { fatal: true });
+  const ascii = (n: number) => new Uint8Array(n).fill(0x61);
+  const join = (...parts: Uint8Array[]) => new Uint8Array(parts.flatMap((p) => Array.from(p)));
+
+  // The slices of code units are 8,192 long: sequences across their ends, an
+  // emoji's surrogate pair among them.
+  test.each([8190, 8191, 8192, 8193, 20000])('ASCII run of %i, then every sequence length', (run) => {
+    const input = join(ascii(run), utf8('é中🎁'), ascii(run), utf8('🇩🇪'));
+    expect(decodeUtf8Strict(input)).toBe(fatal.decode(input));
+  });
+
+  test.each<[string, Uint8Array, number]>([
+    ['a stray continuation byte after a long ASCII run', join(ascii(10001), new Uint8Array([0x80])), 10001],
+    ['a sequence cut off at the end', join(ascii(8191), new Uint8Array([0xf0, 0x9f, 0x8e])), 8191],
+    ['a bad byte inside the four-byte ASCII steps', join(ascii(4097), new Uint8Array([0xff]), ascii(7)), 4097],
+  ])('%s fails at its offset', (_name, input, offset) => {
+    expect(() => decodeUtf8Strict(input)).toThrow(expect.objectContaining({ name: 'DecodeError', offset }));
+  });
+
+  test('agrees with the platform decoder on 20,000 seeded byte strings', () => {
+    const rng = seeded(33);
+    for (let n = 0; n < 20000; n++) {
+      // Mostly ASCII with bytes of every kind between, as a catalogue's text and its corruptions.
+      const input = Uint8Array.from({ length: rng.int(24) }, () => (rng.chance(0.6) ? rng.int(0x80) : 0x80 + rng.int(0x80)));
+      let expected: string | undefined;
+      try {
+        expected = fatal.decode(input);
+      } catch {
+        expected = undefined;
+      }
+      let got: string | undefined;
+      try {
+        got = decodeUtf8Strict(input);
+      } catch (e) {
+        if (!(e instanceof DecodeError)) throw e;
+      }
+      if (got !== expected) throw new Error(`bytes ${JSON.stringify(Array.from(input))}: ${JSON.stringify(got)} against ${JSON.stringify(expected)}`);
+    }
   });
 });
 

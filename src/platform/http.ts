@@ -112,52 +112,82 @@ function nativeUtf8(): { decode(b: Uint8Array): string } | null {
   return fatalUtf8;
 }
 
-/** Strict UTF-8 for platforms without a fatal TextDecoder. */
+// Code units gather in a plain array: V8 spreads one into fromCharCode's
+// arguments several times faster than a typed array, and Hermes takes this
+// many arguments at once.
+const unitsPerSlice = 0x2000;
+
+/**
+ * Strict UTF-8 for platforms without a fatal TextDecoder (Hermes has none).
+ * Runs of ASCII, most of a catalogue's bytes, are copied four bytes a step.
+ */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
+  const n = bytes.length;
   const units: number[] = [];
+  let u = 0;
   let out = '';
   let i = 0;
-  const fail = () => {
-    throw new DecodeError('UTF-8', i);
-  };
-  const cont = (k: number) => {
-    const b = bytes[i + k];
-    if (b === undefined || (b & 0xc0) !== 0x80) fail();
-    return (b as number) & 0x3f;
-  };
-  while (i < bytes.length) {
-    const b0 = bytes[i] as number;
-    let cp: number;
-    let len: number;
-    if (b0 < 0x80) {
-      cp = b0;
-      len = 1;
-    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
-      cp = ((b0 & 0x1f) << 6) | cont(1);
-      len = 2;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      cp = ((b0 & 0x0f) << 12) | (cont(1) << 6) | cont(2);
-      if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) fail();
-      len = 3;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      cp = ((b0 & 0x07) << 18) | (cont(1) << 12) | (cont(2) << 6) | cont(3);
-      if (cp < 0x10000 || cp > 0x10ffff) fail();
-      len = 4;
+  while (i < n) {
+    let b = bytes[i] as number;
+    if (b < 0x80) {
+      const stop = Math.min(n, i + unitsPerSlice - u);
+      units[u++] = b;
+      i++;
+      while (i + 4 <= stop) {
+        const b0 = bytes[i] as number;
+        const b1 = bytes[i + 1] as number;
+        const b2 = bytes[i + 2] as number;
+        const b3 = bytes[i + 3] as number;
+        if ((b0 | b1 | b2 | b3) >= 0x80) break;
+        units[u] = b0;
+        units[u + 1] = b1;
+        units[u + 2] = b2;
+        units[u + 3] = b3;
+        u += 4;
+        i += 4;
+      }
+      while (i < stop && (b = bytes[i] as number) < 0x80) {
+        units[u++] = b;
+        i++;
+      }
     } else {
-      return fail();
+      // A sequence that is cut off, overlong, a surrogate or above U+10FFFF
+      // fails at its first byte.
+      const left = n - i;
+      const c1 = left > 1 ? (bytes[i + 1] as number) : 0;
+      let cp: number;
+      if (b >= 0xc2 && b <= 0xdf) {
+        if ((c1 & 0xc0) !== 0x80) throw new DecodeError('UTF-8', i);
+        cp = ((b & 0x1f) << 6) | (c1 & 0x3f);
+        i += 2;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        const c2 = left > 2 ? (bytes[i + 2] as number) : 0;
+        if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80) throw new DecodeError('UTF-8', i);
+        cp = ((b & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+        if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) throw new DecodeError('UTF-8', i);
+        i += 3;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        const c2 = left > 2 ? (bytes[i + 2] as number) : 0;
+        const c3 = left > 3 ? (bytes[i + 3] as number) : 0;
+        if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) throw new DecodeError('UTF-8', i);
+        cp = ((b & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f);
+        if (cp < 0x10000 || cp > 0x10ffff) throw new DecodeError('UTF-8', i);
+        i += 4;
+        cp -= 0x10000;
+        units[u++] = 0xd800 + (cp >> 10);
+        cp = 0xdc00 + (cp & 0x3ff);
+      } else {
+        throw new DecodeError('UTF-8', i);
+      }
+      units[u++] = cp;
     }
-    if (cp >= 0x10000) {
-      const v = cp - 0x10000;
-      units.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
-    } else {
-      units.push(cp);
-    }
-    i += len;
-    if (units.length >= chunk) {
+    if (u >= unitsPerSlice) {
+      units.length = u;
       out += String.fromCharCode.apply(null, units);
-      units.length = 0;
+      u = 0;
     }
   }
+  units.length = u;
   out += String.fromCharCode.apply(null, units);
   // Same as TextDecoder: a leading byte-order mark is not part of the text.
   return out.charCodeAt(0) === 0xfeff ? out.slice(1) : out;

@@ -1,7 +1,7 @@
 // The web engine's failure reasons, over a stand-in socket: what the agent
 // says of a failed attempt, and the agent going away.
 import { setDebugSink } from '../log';
-import { createAgentEngine, type SocketLike } from './agent_engine';
+import { agentRestartedReason, createAgentEngine, type SocketLike } from './agent_engine';
 import { agentMaxMessageBytes } from './agent_protocol';
 import type { TunnelStage, TunnelStatus } from './engine';
 
@@ -10,7 +10,7 @@ class FakeSocket implements SocketLike {
   sent: string[] = [];
   onopen: ((ev: unknown) => void) | null = null;
   onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: { code?: number }) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
   send(data: string) {
     this.sent.push(data);
@@ -25,9 +25,9 @@ class FakeSocket implements SocketLike {
   receive(message: object) {
     this.onmessage?.({ data: JSON.stringify(message) });
   }
-  lose() {
+  lose(code?: number) {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
 }
 
@@ -124,6 +124,25 @@ describe('why an attempt through the agent ended', () => {
     const [stage, reason] = reports.at(-1)!;
     expect(stage).toBe('error');
     expect(reason).toMatch(/agent/);
+    engine.dispose();
+  });
+
+  test.each([
+    ['on opening', false],
+    ['at the next connect, after the old agent went away', true],
+  ])('an agent started again refuses the old key %s: the reason says so and how to get back in', async (_, wasUp) => {
+    const { engine, sockets, reports } = await engineBeforeOpen();
+    if (wasUp) {
+      sockets[0]!.open();
+      sockets[0]!.receive({ type: 'hello', backend: 'openvpn', reason: 'root' });
+      sockets[0]!.receive({ type: 'state', raw: 'NOPROCESS' });
+      sockets[0]!.lose(1006);
+      await engine.connect('client', 'Zirko | A', 'u', 'p', options);
+    }
+    const refused = sockets.at(-1)!;
+    refused.open();
+    refused.lose(1008);
+    expect(reports.at(-1)).toEqual(['error', agentRestartedReason]);
     engine.dispose();
   });
 

@@ -20,7 +20,7 @@ export interface SocketLike {
   close(): void;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
 }
 
@@ -33,6 +33,9 @@ export interface AgentEngineOptions {
 }
 
 const open = 1;
+/** The close code of a socket the agent refused: its key is not this run's. */
+const policyViolation = 1008;
+export const agentRestartedReason = "the tunnel agent was restarted: open the address it printed to use the app again";
 
 /** Whether the agent served this page (it marks the pages it serves). */
 export function servedByAgent(): boolean {
@@ -48,9 +51,9 @@ export function createAgentEngine(
 ): TunnelEngine {
   const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
   let lastStage: TunnelStage | undefined;
-  const core = new TunnelCore(onStatus, (stage, raw, reason) => {
+  const core = new TunnelCore(onStatus, (stage, raw, reason, tunnel) => {
     lastStage = stage;
-    onStage(stage, raw, reason);
+    onStage(stage, raw, reason, tunnel);
   });
   let socket: SocketLike | undefined;
   let outbox: string[] = [];
@@ -74,7 +77,7 @@ export function createAgentEngine(
         if (message.detail) debugLog(`tunnel engine: ${message.raw}: ${message.detail}`);
         if (greeting && message.name !== undefined) debugLog(`tunnel engine: the agent runs tunnel "${message.name}" (${message.raw})`);
         if (message.connectedAt !== undefined) core.setConnectionTime(message.connectedAt);
-        const stage = core.report(message.raw, message.detail);
+        const stage = core.report(message.raw, message.detail, message.name);
         // A tunnel that was already up (a reloaded page, a second tab) shows
         // its real duration at once, not 00:00:00 until the next poll.
         if (message.connectedAt !== undefined) onStatus(core.status());
@@ -88,19 +91,31 @@ export function createAgentEngine(
     const ws = openSocket(agentEndpointUrl(options.pageUrl));
     socket = ws;
     greeting = true;
+    // Anything the agent says comes after the key was proved.
+    let heard = false;
     ws.onopen = () => {
       ws.send(JSON.stringify({ type: 'key', key: options.key() } satisfies KeyMessage));
       outbox.forEach((m) => ws.send(m));
       outbox = [];
     };
-    ws.onmessage = (ev) => receive(parseAgentMessage(String(ev.data)));
+    ws.onmessage = (ev) => {
+      heard = true;
+      receive(parseAgentMessage(String(ev.data)));
+    };
     ws.onerror = () => undefined; // "close" follows and says it all
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (socket !== ws || disposed) return;
       socket = undefined;
       const wanted = outbox.length > 0 || attempting;
       outbox = [];
       attempting = false;
+      // This tab holds a key, so a refused one is an earlier run's: the agent
+      // was started again and printed a new address.
+      if (!heard && ev.code === policyViolation) {
+        debugLog('tunnel engine: the agent refused this tab\'s key');
+        core.report('error', agentRestartedReason);
+        return;
+      }
       // The tunnel is the agent's and may outlive this socket, but without
       // the agent this page cannot know it: one that ran is reported lost.
       if (wanted || (lastStage !== undefined && lastStage !== 'disconnected')) {
@@ -134,7 +149,7 @@ export function createAgentEngine(
       connectSocket();
     },
     async connect(config, name, username, password, connectOptions) {
-      core.connectStarted();
+      core.connectStarted(name);
       if (core.refuseCredentials(username, password)) return;
       attempting = true;
       send({ type: 'connect', config, name, username, password, certIsRequired: connectOptions.certIsRequired });

@@ -298,6 +298,66 @@ describe('a server that asks for input the server list cannot give', () => {
   });
 });
 
+describe('the patched engine, which ends an attempt on a server\'s question itself', () => {
+  const reasonOf = {
+    NEED: 'the server asks for a user name and password that the server list does not give',
+    USER_INPUT: 'the server asks for a sign-in that the app cannot give',
+  } as const;
+
+  /** The app opened anew, with the stages its start reports. */
+  async function opened() {
+    stages = [];
+    reasons = [];
+    engine = createTunnelEngine(
+      (status) => statuses.push(status),
+      (stage, _raw, reason) => {
+        stages.push(stage);
+        reasons.push(reason);
+      },
+    );
+    await engine.initialize();
+  }
+
+  test.each(['NEED', 'USER_INPUT'] as const)('%s: the attempt ends in error with the reason, which the end of the process leaves', async (message) => {
+    await started();
+    await connect();
+    fakeOpenvpn.managementUp = true;
+    fakeOpenvpn.play(connectSteps.slice(0, 3));
+    fakeOpenvpn.serverAsks(message);
+    expect(stages.slice(-2)).toEqual(['authenticating', 'error']);
+    expect(reasons.at(-1)).toBe(reasonOf[message]);
+    jest.advanceTimersByTime(60_000);
+    expect(stages.at(-1)).toBe('error');
+    await engine.disconnect();
+    expect(stages.at(-1)).toBe('disconnected');
+  });
+
+  test('a system start with no app that meets a question ends, and the app opened later shows the error with its reason', async () => {
+    await started();
+    await connect();
+    fakeOpenvpn.play([...connectSteps, ['EXITING', 'LEVEL_NOTCONNECTED'], dropped]);
+    engine.dispose();
+    fakeOpenvpn.reload();
+    expect(fakeOpenvpn.systemStart()).toBeDefined();
+    fakeOpenvpn.play(connectSteps.slice(0, 3));
+    fakeOpenvpn.serverAsks('NEED');
+    // The app is opened: its first stage is the error that ended the system's start.
+    await opened();
+    expect(stages).toEqual(['error']);
+    expect(reasons).toEqual([reasonOf.NEED]);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(stages.at(-1)).toBe('error');
+    // A new attempt clears it: a later opening shows what runs.
+    await engine.disconnect();
+    await connect();
+    fakeOpenvpn.play(connectSteps);
+    engine.dispose();
+    fakeOpenvpn.reload();
+    await opened();
+    expect(stages).toEqual(['connected']);
+  });
+});
+
 describe('always-on VPN', () => {
   test('the system’s start connects the last server the user connected to, and the app opened later shows it running', async () => {
     await started();

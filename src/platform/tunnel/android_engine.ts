@@ -229,7 +229,7 @@ export function createAndroidEngine(
       const checked = engineConfig(config);
       if (!checked.ok) {
         debugLog(checked.reason);
-        core.connectStarted();
+        core.connectStarted(name);
         report('error', { reason: checked.reason });
         return;
       }
@@ -238,7 +238,7 @@ export function createAndroidEngine(
       holdingError = false;
       connectedSince = undefined;
       tunnelMayRun = true;
-      core.connectStarted();
+      core.connectStarted(name);
       if (core.refuseCredentials(username ?? '', password ?? '')) {
         tunnelMayRun = false;
         return;

@@ -164,7 +164,7 @@ describe('the once-a-second status poll', () => {
 
   test('stage reports never restart the poll: the duration ticks once a second through a retrying, failing attempt', () => {
     const { core, statuses } = recordingCore(Date.now);
-    core.connectStarted();
+    core.connectStarted('Zirko | A');
     core.report('TCP_CONNECT');
     // A retrying TCP connect: a report every 700 ms, between and across the ticks.
     for (let i = 1; i <= 9; i++) {
@@ -183,7 +183,7 @@ describe('the once-a-second status poll', () => {
   test('duration counts from the connect call, then from the connection time; blank counts read "0"', () => {
     let clock = 1_000_000;
     const { core, statuses } = recordingCore(() => clock);
-    core.connectStarted();
+    core.connectStarted('Zirko | A');
     core.report('WAIT');
     clock += 5000;
     jest.advanceTimersByTime(1000);
@@ -200,7 +200,7 @@ describe('the once-a-second status poll', () => {
   test.each(['error', 'AUTH_FAILED'])('an attempt ended by %s counts no more: the duration reads 00:00:00 again', (raw) => {
     let clock = 1_000_000;
     const { core, statuses } = recordingCore(() => clock);
-    core.connectStarted();
+    core.connectStarted('Zirko | A');
     core.report('WAIT');
     clock += 4000;
     jest.advanceTimersByTime(1000);

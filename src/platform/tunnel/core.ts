@@ -125,6 +125,8 @@ export class TunnelCore {
   private attemptStartedAt: number | undefined;
   private connectedAt: number | undefined;
   private counters: Counters = {};
+  // Kept through "denied" and "error" too: the card names the attempt until the tunnel is idle.
+  private tunnelName: string | undefined;
   private readonly now: () => number;
 
   constructor(
@@ -141,7 +143,8 @@ export class TunnelCore {
   }
 
   /** A connect call: the duration counts from now until a connection time arrives. */
-  connectStarted(): void {
+  connectStarted(name: string): void {
+    this.tunnelName = name;
     this.attemptStartedAt = this.now();
     this.connectedAt = undefined;
     this.counters = {};
@@ -165,12 +168,17 @@ export class TunnelCore {
     this.counters = { ...this.counters, ...counters };
   }
 
-  /** A raw report; `reason` says why, for the reports that end an attempt. */
-  report(raw: string, reason?: string): TunnelStage {
+  /**
+   * A raw report; `reason` says why, for the reports that end an attempt;
+   * `tunnel`, the running tunnel's name where the service says it.
+   */
+  report(raw: string, reason?: string, tunnel?: string): TunnelStage {
     const stage = mapStage(raw);
     const ended = endsAttempt(stage);
     if (ended) this.forgetAttempt();
-    this.onStage(stage, raw, ended ? failureReason(reason) : undefined);
+    if (isDisconnected(stage)) this.tunnelName = undefined;
+    else if (tunnel !== undefined) this.tunnelName = tunnel;
+    this.onStage(stage, raw, ended ? failureReason(reason) : undefined, this.tunnelName);
     if (isDisconnected(stage)) {
       this.stopPoll();
       this.forgetAttempt();

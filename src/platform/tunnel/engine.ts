@@ -50,9 +50,12 @@ export type StatusCallback = (status: TunnelStatus) => void;
 /**
  * Receives the mapped stage and the raw report it came from; with "denied"
  * and "error", why the attempt ended when the engine knows it (plain text,
- * one short line, partly written by the server or openvpn: never markup).
+ * one short line, partly written by the server or openvpn: never markup);
+ * in every stage but "disconnected", the name the attempt's tunnel was
+ * started under when the engine knows it (a tunnel that another page or an
+ * earlier run started has one too).
  */
-export type StageCallback = (stage: TunnelStage, raw: string, reason?: string) => void;
+export type StageCallback = (stage: TunnelStage, raw: string, reason?: string, tunnel?: string) => void;
 
 export interface ConnectOptions {
   /** Apps that bypass the tunnel; the app passes none. */

@@ -24,9 +24,9 @@ export const createTunnelEngine: TunnelEngineFactory = (onStatus, onStage) => {
     diagnostics.status = { ...s };
     onStatus(s);
   };
-  const stage = (s: TunnelStage, raw: string, reason?: string) => {
+  const stage = (s: TunnelStage, raw: string, reason?: string, tunnel?: string) => {
     diagnostics.stage = s;
-    onStage(s, raw, reason);
+    onStage(s, raw, reason, tunnel);
   };
   if (servedByAgent()) {
     return createAgentEngine(status, stage, { pageUrl: window.location.href, key: () => storedAgentKey(tabStorage()) ?? '' });

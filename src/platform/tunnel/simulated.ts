@@ -60,11 +60,11 @@ export function createSimulatedEngine(
       // Like the phone's VPN service, report the idle tunnel right away.
       pending.push(setTimeout(() => core.report('NOPROCESS'), 0));
     },
-    async connect(config, _name, username, password, connectOptions) {
+    async connect(config, name, username, password, connectOptions) {
       cancel();
       connectedAt = undefined;
       const text = prepareConfig(config, connectOptions);
-      core.connectStarted();
+      core.connectStarted(name);
       if (core.refuseCredentials(username, password)) return;
       schedule(hasRemote(text) ? connectSteps : ['prepare', 'VPN_GENERATE_CONFIG', 'error']);
     },

@@ -29,7 +29,7 @@ export class ScriptedEngine implements TunnelEngine {
 
   async connect(config: string, name: string, username: string, password: string, options: ConnectOptions) {
     this.connects.push({ config, name, username, password, options });
-    this.core.connectStarted();
+    this.core.connectStarted(name);
   }
 
   async disconnect() {
@@ -43,8 +43,8 @@ export class ScriptedEngine implements TunnelEngine {
   }
 
   /** Plays one raw report, as the VPN service would send it. */
-  emit(raw: string, reason?: string) {
-    return this.core.report(raw, reason);
+  emit(raw: string, reason?: string, tunnel?: string) {
+    return this.core.report(raw, reason, tunnel);
   }
 }
 

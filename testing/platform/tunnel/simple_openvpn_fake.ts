@@ -62,6 +62,10 @@ export class FakeSimpleOpenvpn {
   private latest: ((e: FakeVpnEvent) => void) | undefined;
   // Native module instances on VpnStatus's static listener list; each sends every state.
   private nativeModules = 1;
+  // The engine's last state, and the failure that ended its last attempt, which
+  // it keeps past the process's end until the next start (the patched VpnStatus).
+  private lastEvent: FakeVpnEvent | undefined;
+  private endOfAttempt: FakeVpnEvent | undefined;
 
   reset(): void {
     this.connects = [];
@@ -75,6 +79,8 @@ export class FakeSimpleOpenvpn {
     this.listeners = [];
     this.latest = undefined;
     this.nativeModules = 1;
+    this.lastEvent = undefined;
+    this.endOfAttempt = undefined;
   }
 
   /**
@@ -95,10 +101,27 @@ export class FakeSimpleOpenvpn {
   /** One state event of the VPN service: `message` is the raw OpenVPN state. */
   emit(message: string, level = 'LEVEL_CONNECTING_SERVER_REPLIED'): void {
     const state = stateOfLevel[level] ?? VpnState.VPN_OTHER_STATE;
+    const event = { state, message, level };
     this.currentState = state;
+    this.lastEvent = event;
+    if (level === 'LEVEL_AUTH_FAILED') this.endOfAttempt = event;
+    else if (level === 'LEVEL_START') this.endOfAttempt = undefined;
     for (let module = 0; module < this.nativeModules; module += 1) {
-      this.listeners.forEach((listener) => listener({ state, message, level }));
+      this.listeners.forEach((listener) => listener(event));
     }
+  }
+
+  /**
+   * The patched service meets a server's question it cannot answer (`message`:
+   * NEED for credentials, USER_INPUT for a sign-in or a challenge): it posts the
+   * state with a failure level, stops openvpn and ends, with or without the app.
+   */
+  serverAsks(message: 'NEED' | 'USER_INPUT'): void {
+    this.play([
+      [message, 'LEVEL_AUTH_FAILED'],
+      ['EXITING', 'LEVEL_NOTCONNECTED'],
+      ['NOPROCESS', 'LEVEL_NOTCONNECTED'],
+    ]);
   }
 
   /**
@@ -140,10 +163,19 @@ export class FakeSimpleOpenvpn {
     },
     // Like the module: it keeps only the latest subscription, so a second add
     // without a remove leaves the first one live and unreachable.
+    // The patched module hands a new listener the engine's state: the failure that
+    // ended the last attempt once no process runs, else the last state.
     addVpnStateListener: (callback: (e: FakeVpnEvent) => void) => {
       this.listenersAdded += 1;
       this.listeners.push(callback);
       this.latest = callback;
+      const replay = this.endOfAttempt && this.lastEvent?.level === 'LEVEL_NOTCONNECTED' ? this.endOfAttempt : this.lastEvent;
+      // It arrives as an event does, after the call returns and before a later call's answer.
+      if (replay) {
+        void Promise.resolve().then(() => {
+          if (this.listeners.includes(callback)) callback(replay);
+        });
+      }
     },
     removeVpnStateListener: () => {
       const latest = this.latest;

@@ -16,6 +16,7 @@ import {
 import type { ConnectionGuard } from './connection_guard';
 import type { PageLogin } from './page_login';
 import { printable } from '../src/tunnel_config/printable';
+import { PingRequests } from './ping_requests';
 import type { TunnelBackend } from './tunnel_backend';
 import { TunnelOwner, type PageLink } from './tunnel_owner';
 
@@ -61,6 +62,7 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
   const { backend, log } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: agentMaxMessageBytes });
   const owner = new TunnelOwner(backend, log);
+  const pings = new PingRequests({ tunnelUp: () => owner.running, log });
 
   const proved = (ws: WebSocket, req: IncomingMessage) => {
     options.guard.admit(req.socket as Socket);
@@ -75,9 +77,11 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
     ws.on('message', (data, isBinary) => {
       const message = isBinary ? undefined : parseClientMessage(data.toString());
       if (!message) {
-        log('engine: ignored a message that is not a connect or disconnect');
+        log('engine: ignored a message that is not a connect, disconnect or probe');
         return;
       }
+      if (message.type === 'probe') return void pings.probe(page, message);
+      if (message.type === 'connect') pings.stop('a tunnel is starting');
       void (message.type === 'connect' ? owner.connect(page, message) : owner.disconnect());
     });
     // The tunnel is the agent's: a page that goes away leaves it running.

@@ -8,6 +8,7 @@ import { indexAddressB64 } from '../src/settings';
 import { buildCatalogue } from './build';
 import { checkCatalogue, defaultOptions, inspectCatalogue, type CheckOptions } from './check';
 import { defaultProbeLimits, probeOk, probeReportLines, probeServers, type ProbeReport } from './probe';
+import { quickOk, quickProbe, quickReportLines, type QuickReport } from './quick_probe';
 import { targets, type Target } from './findings';
 import { isWebAddress } from './load';
 import { formatProblems, formatReport, jsonSafe, reportJson, reportOk, terminalSafe } from './report';
@@ -16,6 +17,7 @@ const usage = `Usage:
   npm run catalogue -- check [<index page>] [--body <body page>] [--origin <address>] [--target phone|web] [--json] [--no-pictures]
   npm run catalogue -- build <source.json> --out <folder> [--origin <address>] [--target phone|web] [--json] [--no-pictures]
   npm run catalogue -- probe [<index page>] [--body <body page>] [--per-server <s>] [--at-once <n>] [--total <s>] [--json]
+  npm run catalogue -- probe --quick [<index page>] [--body <body page>] [--json]
 
 A page is a web address (http:// or https://) or a file. Without <index page>,
 check reads the index address this build of the app uses.
@@ -30,6 +32,8 @@ probe runs an OpenVPN handshake with every server, on openvpn's null device:
   --per-server seconds for one server (default ${defaultProbeLimits.perServerMs / 1000})
   --at-once    servers probed at the same time (default ${defaultProbeLimits.atOnce})
   --total      seconds for the whole probe (default ${defaultProbeLimits.totalMs / 1000})
+  --quick      the app's own ping instead: one OpenVPN reset a server, its answer
+               verified by the config's key; a few seconds for the whole catalogue
 Exit status: 0 when the apps show everything (probe: when every server answered),
 1 when there are problems or things this tool could not check, 2 on a usage error.`;
 
@@ -130,6 +134,19 @@ async function probe(index: string, values: Record<string, string | boolean | un
   return report;
 }
 
+/** The app's ping over the catalogue's servers. */
+async function quick(index: string, values: Record<string, string | boolean | undefined>): Promise<QuickReport> {
+  for (const name of ['per-server', 'at-once', 'total']) if (values[name] !== undefined) throw new UsageError(`--${name} goes with the full probe, not --quick`);
+  const body = values.body === undefined ? {} : { body: values.body as string };
+  const { report: read, servers } = await inspectCatalogue({ index, ...body }, { ...defaultOptions, pictures: false });
+  const report: QuickReport = { index, ...(read.body === undefined ? {} : { body: read.body }), servers: [] };
+  if (read.summary.bodyPage !== 'read') {
+    report.unread = `the ${read.summary.indexPage === 'read' ? 'body' : 'index'} page does not read (npm run catalogue -- check says why)`;
+    return report;
+  }
+  return Object.assign(report, await quickProbe(servers));
+}
+
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -144,6 +161,7 @@ async function main(argv: string[]): Promise<number> {
       total: { type: 'string' },
       out: { type: 'string' },
       json: { type: 'boolean', default: false },
+      quick: { type: 'boolean', default: false },
       'no-pictures': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -177,6 +195,11 @@ async function main(argv: string[]): Promise<number> {
     else if (written.length === 0) output = `build: wrote nothing.\n${formatProblems(report)}`;
     else output = `build: wrote ${written.map(terminalSafe).join(' and ')}\n\n${formatReport(report)}`;
     ok = written.length > 0 && reportOk(report);
+  } else if (command === 'probe' && values.quick) {
+    if (rest.length > 1) throw new UsageError('probe takes one index page');
+    const report = await quick(rest[0] ?? appIndexAddress(), values);
+    output = values.json ? jsonSafe({ ok: quickOk(report), ...report, body: report.body ?? null }) : `${quickReportLines(report).map(terminalSafe).join('\n')}\n`;
+    ok = quickOk(report);
   } else if (command === 'probe') {
     if (rest.length > 1) throw new UsageError('probe takes one index page');
     if (values.out !== undefined) throw new UsageError('--out goes with build');

@@ -66,13 +66,19 @@ export interface SweepOptions {
 
 const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** The UDP sends of a sweep, one slot at a time, `spacingMs` apart. */
+/** The UDP sends of a sweep, one at a time, each at least `spacingMs` after the one before it was let go. */
 function pacer(spacingMs: number, sleep: (ms: number) => Promise<void>) {
-  let next = 0;
-  return async () => {
-    const at = Math.max(Date.now(), next);
-    next = at + spacingMs;
-    if (at > Date.now()) await sleep(at - Date.now());
+  let chain = Promise.resolve();
+  let last = -Infinity;
+  return () => {
+    const turn = chain.then(async () => {
+      const wait = last + spacingMs - performance.now();
+      if (wait > 0) await sleep(Math.ceil(wait));
+      // From the moment it is let go: a late timer never brings the next send closer.
+      last = performance.now();
+    });
+    chain = turn;
+    return turn;
   };
 }
 

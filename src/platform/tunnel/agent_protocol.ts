@@ -1,5 +1,6 @@
 // The messages between the web engine and the local agent, one JSON object per
 // WebSocket text frame. Imported by both sides, so types and pure checks only.
+import type { PingResult } from '../../tunnel_probe/sweep';
 
 /** Path of the engine endpoint on the agent's origin. */
 export const agentEndpointPath = '/engine';
@@ -25,6 +26,10 @@ export const agentKeyStorageName = 'zirko-agent-key';
 /** A socket that has not proved the key this long after it opened is closed. */
 export const agentKeyDeadlineMs = 1000;
 
+/** The most servers one probe request may name, and the longest id. */
+export const probeMaxServers = 500;
+const probeMaxId = 64;
+
 // ---- page → agent ----
 
 /** The first message on every socket, and only there. */
@@ -48,7 +53,13 @@ export interface DisconnectMessage {
   type: 'disconnect';
 }
 
-export type ClientMessage = ConnectMessage | DisconnectMessage;
+/** A ping sweep of these servers: one OpenVPN reset each, the answer verified (see src/tunnel_probe/). */
+export interface ProbeMessage {
+  type: 'probe';
+  servers: Array<{ id: string; cfg: string }>;
+}
+
+export type ClientMessage = ConnectMessage | DisconnectMessage | ProbeMessage;
 
 // ---- agent → page ----
 
@@ -82,7 +93,20 @@ export interface BytesMessage {
   bytesOut: string;
 }
 
-export type AgentMessage = HelloMessage | StateMessage | BytesMessage;
+/** One server's result of the running sweep. */
+export interface ProbeResultMessage {
+  type: 'probe-result';
+  id: string;
+  result: PingResult;
+}
+
+/** The sweep is over; `refused` says why none was run. */
+export interface ProbeEndMessage {
+  type: 'probe-end';
+  refused?: string;
+}
+
+export type AgentMessage = HelloMessage | StateMessage | BytesMessage | ProbeResultMessage | ProbeEndMessage;
 
 // ---- checks: each side trusts nothing it did not build itself ----
 
@@ -112,6 +136,10 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
   const m = parseObject(text);
   if (!m) return undefined;
   if (m.type === 'disconnect') return { type: 'disconnect' };
+  if (m.type === 'probe' && Array.isArray(m.servers) && m.servers.length <= probeMaxServers) {
+    const servers = m.servers.flatMap((s: unknown) => (isObject(s) && isString(s.id) && s.id.length <= probeMaxId && isString(s.cfg) ? [{ id: s.id, cfg: s.cfg }] : []));
+    return servers.length === m.servers.length ? { type: 'probe', servers } : undefined;
+  }
   if (
     m.type === 'connect' &&
     isString(m.config) &&
@@ -148,6 +176,13 @@ export function parseAgentMessage(text: string): AgentMessage | undefined {
     if (m.name !== undefined) message.name = m.name as string;
     return message;
   }
+  if (m.type === 'probe-result' && isString(m.id)) {
+    const result = parsePingResult(m.result);
+    if (result) return { type: 'probe-result', id: m.id, result };
+  }
+  if (m.type === 'probe-end' && optional(m.refused, isString)) {
+    return m.refused === undefined ? { type: 'probe-end' } : { type: 'probe-end', refused: m.refused as string };
+  }
   if (m.type === 'bytes' && isString(m.bytesIn) && isString(m.bytesOut)) {
     return { type: 'bytes', bytesIn: m.bytesIn, bytesOut: m.bytesOut };
   }
@@ -159,4 +194,11 @@ export function agentEndpointUrl(pageUrl: string): string {
   const url = new URL(agentEndpointPath, pageUrl);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
+}
+
+function parsePingResult(v: unknown): PingResult | undefined {
+  if (!isObject(v)) return undefined;
+  if (v.kind === 'answered') return isNumber(v.ms) && v.ms >= 0 && typeof v.keyed === 'boolean' ? { kind: 'answered', ms: v.ms, keyed: v.keyed } : undefined;
+  if ((v.kind === 'no-answer' || v.kind === 'refused' || v.kind === 'unconfirmed' || v.kind === 'not-measured') && isString(v.why)) return { kind: v.kind, why: v.why };
+  return undefined;
 }

@@ -1,0 +1,19 @@
+// A ping result in words: the row's label and the reason beside it.
+import type { PingResult } from './sweep';
+
+export const pingLabels: Record<PingResult['kind'], string> = {
+  answered: '',
+  'no-answer': 'No answer',
+  refused: 'Refused',
+  unconfirmed: 'Port open, not confirmed',
+  'not-measured': 'Not measured',
+};
+
+/** A whole figure: "84 ms", never "83.7 ms" or "0 ms". */
+export const pingFigure = (ms: number) => `${Math.max(1, Math.round(ms))} ms`;
+
+/** The result as the makers' tool prints it. */
+export function pingWords(result: PingResult): string {
+  if (result.kind === 'answered') return `${pingFigure(result.ms)}${result.keyed ? ', its answer verified by the config\'s key' : ', its answer names our session (the config has no key to verify it)'}`;
+  return `${pingLabels[result.kind]}: ${result.why}`;
+}

@@ -1,9 +1,11 @@
-// The home screen's side drawer: the keys, the guide, the two outside pages and the about dialog.
+// The home screen's side drawer: the keys, the guide, the two outside pages,
+// the about dialog, and the blocking settings (the local network, the system's VPN settings).
 import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
 import type { ComponentProps, Ref } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { List } from 'react-native-paper';
-import { jump, launchURL, type ScreenContext } from '../mini_widgets';
+import { List, Switch } from 'react-native-paper';
+import { jump, launchURL, showMessage, type ScreenContext } from '../mini_widgets';
+import { openVpnSettings } from '../platform/vpn_settings';
 import { socialPageUrl, storePageUrl } from '../settings';
 import { fonts, yellow } from '../theme';
 import type { HomeCtrl } from './home_ctrl';
@@ -17,7 +19,8 @@ export interface DrawerActions {
   showAbout(): void;
 }
 
-function drawerEntry(icon: IconName, title: string, subtitle: string, onPress: () => void) {
+function drawerEntry(icon: IconName, title: string, subtitle: string, onPress: () => void, checked?: boolean) {
+  const toggle = checked !== undefined;
   return (
     <List.Item
       key={title}
@@ -27,12 +30,16 @@ function drawerEntry(icon: IconName, title: string, subtitle: string, onPress: (
           <MaterialCommunityIcons name={icon} size={30} color={iconGrey} aria-hidden />
         </View>
       )}
+      // The row is the switch: one Tab stop, named by its title, read with its state.
+      right={toggle ? () => <Switch value={checked} color={iconGrey} aria-hidden importantForAccessibility="no-hide-descendants" focusable={false} onValueChange={onPress} /> : undefined}
       title={title}
       description={subtitle}
       titleStyle={styles.entryTitle}
       descriptionStyle={styles.entrySubtitle}
       onPress={onPress}
-      accessibilityRole="button"
+      accessibilityRole={toggle ? 'switch' : 'button'}
+      accessibilityState={toggle ? { checked } : undefined}
+      aria-checked={toggle ? checked : undefined}
     />
   );
 }
@@ -73,6 +80,18 @@ export function mydrawer(ctrl: HomeCtrl, context: ScreenContext, actions: Drawer
         actions.close();
         actions.showAbout();
       })}
+      {drawerEntry(
+        'lan',
+        'Allow local network',
+        ctrl.allowLocalNetwork ? 'Printers and shares beside the VPN; the rest only through it' : 'Nothing leaves outside the VPN while it is on',
+        () => void ctrl.setAllowLocalNetwork(!ctrl.allowLocalNetwork),
+        ctrl.allowLocalNetwork,
+      )}
+      {openVpnSettings &&
+        drawerEntry('shield-lock-outline', 'VPN settings', 'Always-on VPN and Block connections without VPN', () => {
+          actions.close();
+          openVpnSettings?.().catch(() => showMessage(context, 'Something went wrong !'));
+        })}
     </ScrollView>
   );
 }

@@ -180,7 +180,17 @@ describe('nothing leaves outside a wanted tunnel', () => {
     await assertNoneArrive('connected');
   });
 
+  test("the tunnel's inactivity limit ends it: ERROR with the reason, and blocking stays", async () => {
+    await c.disconnect();
+    const at = send(connectMessage(h.clientConfig('leak', { extra: ['inactive 2'] }), credentials.username, credentials.password));
+    const end = await c.waitFor((m): m is StateMessage => m.type === 'state' && m.raw === 'error', at);
+    assert.match(end.detail ?? '', /a time without traffic, as the server or the config asks \(inactive\)/);
+    await assertNoneArrive('after the inactivity limit');
+  });
+
   test('reconnecting, the server gone', async () => {
+    const at0 = send(connectMessage(h.clientConfig('leak'), credentials.username, credentials.password));
+    await waitFor(['CONNECTED'], at0);
     await h.stopServer('leak', 'SIGKILL');
     const at = c.messages.length;
     process.kill(h.clientOpenvpnPids()[0]!, 'SIGUSR1');

@@ -3,7 +3,7 @@
 import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
 import type { ComponentProps, Ref } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { List, Switch } from 'react-native-paper';
+import { List } from 'react-native-paper';
 import { jump, launchURL, showMessage, type ScreenContext } from '../mini_widgets';
 import { openVpnSettings } from '../platform/vpn_settings';
 import { socialPageUrl, storePageUrl } from '../settings';
@@ -30,8 +30,9 @@ function drawerEntry(icon: IconName, title: string, subtitle: string, onPress: (
           <MaterialCommunityIcons name={icon} size={30} color={iconGrey} aria-hidden />
         </View>
       )}
-      // The row is the switch: one Tab stop, named by its title, read with its state.
-      right={toggle ? () => <Switch value={checked} color={iconGrey} aria-hidden importantForAccessibility="no-hide-descendants" focusable={false} onValueChange={onPress} /> : undefined}
+      // The row is the switch: one Tab stop, named by its title, read with its
+      // state; the drawn switch beside it is only its look.
+      right={toggle ? () => <SwitchLook on={checked} /> : undefined}
       title={title}
       description={subtitle}
       titleStyle={styles.entryTitle}
@@ -41,6 +42,15 @@ function drawerEntry(icon: IconName, title: string, subtitle: string, onPress: (
       accessibilityState={toggle ? { checked } : undefined}
       aria-checked={toggle ? checked : undefined}
     />
+  );
+}
+
+function SwitchLook({ on }: { on: boolean }) {
+  return (
+    <View style={styles.switchBox} aria-hidden importantForAccessibility="no-hide-descendants">
+      <View style={[styles.switchTrack, on && styles.switchTrackOn]} />
+      <View style={[styles.switchThumb, on && styles.switchThumbOn]} />
+    </View>
   );
 }
 
@@ -111,4 +121,9 @@ const styles = StyleSheet.create({
   entryIcon: { justifyContent: 'center', marginLeft: 16 },
   entryTitle: { fontFamily: fonts.regular },
   entrySubtitle: { fontFamily: fonts.regular },
+  switchBox: { width: 40, height: 24, justifyContent: 'center', alignSelf: 'center' },
+  switchTrack: { height: 14, borderRadius: 7, backgroundColor: '#BDBDBD' },
+  switchTrackOn: { backgroundColor: '#FFF176' },
+  switchThumb: { position: 'absolute', left: 0, width: 20, height: 20, borderRadius: 10, backgroundColor: '#F5F5F5', borderWidth: 1, borderColor: '#9E9E9E' },
+  switchThumbOn: { left: 20, backgroundColor: yellow, borderColor: '#F9A825' },
 });

@@ -1,5 +1,6 @@
 // The Android engine through its real adapter and the real core, with the
 // native module replaced by a fake of its JS API (jest.setup.ts maps the package).
+import { phoneConfig } from './phone_config';
 import { setDebugSink } from '../log';
 import { createAndroidEngine, TunnelConnectError } from './android_engine';
 import { zeroStatus } from './core';
@@ -117,7 +118,7 @@ describe('connect', () => {
     await engine.connect('    remote vpn.example 1194\n    client-cert-not-required', 'Zirko | Tokyo', '', '', noCert);
     expect(fakeOpenvpn.connects).toEqual([
       {
-        ovpnString: 'client\ndev tun\nnobind\nremote vpn.example 1194\n',
+        ovpnString: 'client\ndev tun\nnobind\nremote vpn.example 1194\npersist-tun\nredirect-gateway def1 block-local\n',
         username: '',
         password: '',
         notificationTitle: 'Zirko | Tokyo',
@@ -125,6 +126,22 @@ describe('connect', () => {
         allowedAppsVpnAreDisallowed: true,
       },
     ]);
+  });
+
+  test.each([
+    ['every route into the tunnel, the tun kept across reconnects, the LAN in the tunnel', false, ['route 10.0.0.0 255.0.0.0 net_gateway', 'route 172.16.0.0 255.240.0.0 192.168.1.1 5', 'redirect-gateway def1 !ipv4'], [
+      'route 10.0.0.0 255.0.0.0 vpn_gateway',
+      'route 172.16.0.0 255.240.0.0 vpn_gateway 5',
+      'redirect-gateway def1',
+      'persist-tun',
+      'redirect-gateway def1 block-local',
+    ]],
+    ['the same with "Allow local network"', true, ['route 10.0.0.0 255.0.0.0'], ['route 10.0.0.0 255.0.0.0', 'persist-tun', 'redirect-gateway def1 unblock-local']],
+  ])('the service gets %s', async (_name, allowLocalNetwork, lines, written) => {
+    await started();
+    await engine.connect(sent(['remote 192.0.2.1 1194', ...lines]), 'Zirko | Tokyo', 'vpn', 'vpn', { ...noCert, allowLocalNetwork });
+    const text = String(fakeOpenvpn.connects[0]?.ovpnString);
+    expect(text.split('\n').slice(4, -1)).toEqual(written);
   });
 
   // The same table the agent refuses, with the same reason.
@@ -141,7 +158,7 @@ describe('connect', () => {
     await started();
     await engine.connect(sent(lines), 'Zirko | Tokyo', 'vpn', 'vpn', noCert);
     const written = checkClientConfig(sent(lines));
-    expect(written.ok && fakeOpenvpn.connects.map((c) => c.ovpnString)).toEqual([written.ok && written.config]);
+    expect(written.ok && fakeOpenvpn.connects.map((c) => c.ovpnString)).toEqual([written.ok && phoneConfig(written.config, false).config]);
     expect(logLines.filter((l) => l.startsWith('left out')).map((l) => /directive "([^"]+)"/.exec(l)?.[1])).toEqual(dropped);
   });
 
@@ -367,7 +384,7 @@ describe('always-on VPN', () => {
     // A reboot: the app is not running when the system starts the service.
     fakeOpenvpn.reload();
     const profile = fakeOpenvpn.systemStart();
-    expect(profile).toMatchObject({ ovpnString: 'client\ndev tun\nnobind\nremote tokyo.example 1194\n', username: 'vpn', password: 'secret', notificationTitle: 'Zirko | Tokyo' });
+    expect(profile).toMatchObject({ ovpnString: 'client\ndev tun\nnobind\nremote tokyo.example 1194\npersist-tun\nredirect-gateway def1 block-local\n', username: 'vpn', password: 'secret', notificationTitle: 'Zirko | Tokyo' });
     fakeOpenvpn.play(connectSteps.slice(0, 2));
     await started();
     fakeOpenvpn.play(connectSteps.slice(2));

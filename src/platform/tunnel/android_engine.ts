@@ -3,6 +3,7 @@
 // so the connection time is the moment CONNECTED arrives and byte counts stay "0".
 import { debugLog } from '../log';
 import { engineConfig, mapStage, TunnelCore } from './core';
+import { phoneConfig } from './phone_config';
 import { attemptOver, isConnected, isDisconnected, type StageCallback, type StatusCallback, type TunnelEngine, type TunnelStage } from './engine';
 
 export interface VpnStateEvent {
@@ -234,6 +235,8 @@ export function createAndroidEngine(
         return;
       }
       checked.notes.forEach((note) => debugLog(note));
+      const phone = phoneConfig(checked.config, connectOptions.allowLocalNetwork === true);
+      phone.notes.forEach((note) => debugLog(note));
       cancelStopRetry();
       holdingError = false;
       connectedSince = undefined;
@@ -251,7 +254,7 @@ export function createAndroidEngine(
       });
       try {
         await openvpn.connect({
-          ovpnString: checked.config,
+          ovpnString: phone.config,
           // Always both: without a password ics-openvpn waits for input forever.
           username: username ?? '',
           password: password ?? '',

@@ -111,22 +111,33 @@ describe('catalogue server faults', () => {
   });
 
   for (const cut of ['index', 'body'] as const) {
-    test(`the ${cut} page cut off mid-body: the list waits, and a refresh fills it`, async () => {
+    test(`the ${cut} page cut off mid-body: the list says the download failed, and a retry fills it`, async () => {
       agent.fault = { kind: 'cut', page: cut };
       const { page, assertClean } = await freshPage(browser, agent.url);
       const list = serversPage(page);
       await homePage(page).stage.waitFor();
       await list.openFromHome();
-      await list.updating.waitFor();
-      // The download has failed for good: nothing retries by itself.
+      // A first start has no earlier catalogue to show.
+      await page.getByText(/^The server download failed: /).waitFor();
+      assert.equal(await list.updating.count(), 0);
+      // Nothing retries by itself.
       await page.waitForTimeout(500);
       assert.equal(await list.row(firstFree.title).count(), 0);
       await screenshot(page, `faults-cut-${cut}`);
+      await assertAccessible(page, `faults-cut-${cut}`);
 
       agent.fault = undefined;
-      await list.refresh.click();
+      await list.retry.click();
       await list.row(firstFree.title).waitFor();
       assert.equal(await list.row(firstFree.title).count(), 1);
+      assert.equal(await list.failure.count(), 0);
+
+      // Cut again: the refresh shows the catalogue that loaded, with the failure and its time.
+      agent.fault = { kind: 'cut', page: cut };
+      await list.refresh.click();
+      await page.getByText(/^Could not update the servers: .*\. Showing the servers of /).waitFor();
+      assert.equal(await list.row(firstFree.title).count(), 1);
+      await screenshot(page, `faults-cut-${cut}-kept`);
       assertClean();
       await page.context().close();
     });
@@ -208,14 +219,12 @@ describe('the agent going away while connected', () => {
     await screenshot(page, 'faults-agent-gone');
     await assertAccessible(page, 'faults-agent-gone');
 
-    // Back on the same port with a new key: the user opens the newly printed
-    // address in the tab that is still open, which takes the new key without a reload.
-    agent = await FaultyAgent.start(port);
-    await page.goto(agent.url);
     // Why, under the status: the agent is gone.
     assert.match((await home.reason.textContent()) ?? '', /agent/);
-    // In ERROR the button disconnects; that returns the tunnel to DISCONNECTED.
-    await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+    // Back on the same port with a new key: the user opens the newly printed
+    // address in the tab that is still open, and the app starts afresh there.
+    agent = await FaultyAgent.start(port);
+    await page.goto(agent.url);
     await page.getByText('Status : DISCONNECTED', { exact: true }).waitFor();
     assert.equal(await home.reason.count(), 0);
     await page.getByRole('button', { name: 'Connect', exact: true }).click();

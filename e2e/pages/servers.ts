@@ -27,6 +27,9 @@ export function serversPage(page: Page) {
     premiumRows: page.getByRole('button', { name: /PREMIUM$/ }),
     refresh: page.getByLabel('Refresh servers'),
     updating: page.getByText('Updating servers...'),
+    /** What a failed download says, over the last catalogue or alone. */
+    failure: page.getByText(/^(The server download failed|Could not update the servers): /),
+    retry: page.getByRole('button', { name: 'Retry', exact: true }),
     notAvailable: page.getByText('Not Available Yet'),
     /** From the home screen's server card, which opens the list while no tunnel is up. */
     async openFromHome() {

@@ -244,6 +244,31 @@ describe('real tunnels through the app', () => {
       await other.close();
     });
 
+    test("the card names the running tunnel's server: in another profile, and over a pick made meanwhile", async () => {
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await stage('CONNECTED').waitFor({ timeout: 20000 });
+      // A second profile has no saved pick: it still shows the server, and stops it.
+      const profile = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const other = await profile.newPage();
+      errors.push(...collectErrors(other));
+      await other.goto(agent.loginUrl);
+      await stageOf(other, 'CONNECTED').waitFor({ timeout: 5000 });
+      await homePage(other).card('Harness UDP').waitFor();
+      // Here the list is opened by its address (a deep link) and another server picked.
+      await page.goto(new URL('/servers', agent.url).href);
+      await serversPage(page).row('Harness TCP').click();
+      await stage('CONNECTED').waitFor({ timeout: 5000 });
+      await home().card('Harness UDP').waitFor();
+      assert.equal(await home().card('Harness TCP').count(), 0);
+      await other.getByRole('button', { name: 'Disconnect', exact: true }).click();
+      await stageOf(other, 'DISCONNECTED').waitFor();
+      await homePage(other).card('Start').waitFor();
+      await stage('DISCONNECTED').waitFor({ timeout: 5000 });
+      await home().card('Harness TCP').waitFor();
+      await profile.close();
+      await choose('Harness UDP');
+    });
+
     test('a tab whose screen is behind and taps Connect is shown the running tunnel, and no second one starts', async () => {
       const other = await newTab();
       // What the agent says to this tab can be lost on the way, so its screen falls behind.

@@ -56,7 +56,7 @@ function SwitchLook({ on }: { on: boolean }) {
 
 /** The drawer's content, rebuilt with every drawing of the home screen. */
 export function mydrawer(ctrl: HomeCtrl, context: ScreenContext, actions: DrawerActions, panel?: Ref<View>) {
-  const body = ctrl.vpnList[0];
+  const body = ctrl.shownCatalogue.vpnList[0];
   // A body without any "ss" key has no keys to list either.
   const hasKeys = body !== undefined && (body.ss?.length ?? 0) > 0;
   return (

@@ -1,10 +1,14 @@
 /** @jest-environment ./testing/platform/http_env.js */
 import { base64ToBytes, cutEnvelope, EnvelopeError } from './catalogue';
-import { HomeCtrl } from './home_ctrl';
+import { catalogueKey } from './catalogue_cache';
+import { HomeCtrl, type HomeCtrlDeps } from './home_ctrl';
+import { preferenceStore } from '../platform/preferences';
+import { MemoryBackend } from '../../testing/home/server_list/list_harness';
+import { waitFor } from '@testing-library/react-native';
 import { MessageQueue, type ScreenContext } from '../mini_widgets';
 import { setDebugSink } from '../platform/log';
 import { captureDebugLines } from '../../testing/platform/log_capture';
-import { base64OfText, dropConnection, LocalServer, useNodeFetch, type Reply, type Route } from '../../testing/platform/local_server';
+import { base64OfText, dropConnection, Held, LocalServer, useNodeFetch, type Reply, type Route } from '../../testing/platform/local_server';
 import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
 import { fonts } from '../theme';
 
@@ -45,10 +49,12 @@ function serve(index: Route, body: Route = goodBody()) {
 }
 
 /** A controller over the local server, recording its notifications and its body runs. */
-function make() {
+function make(deps: Partial<HomeCtrlDeps> = {}) {
   const ctrl = new HomeCtrl({
     engineFactory: scriptedFactory().factory,
     indexAddressB64: base64OfText(server.url('/index.html')),
+    obtainPreferences: preferenceStore(new MemoryBackend()),
+    ...deps,
   });
   const notes: string[] = [];
   ctrl.subscribe(() =>
@@ -116,8 +122,90 @@ describe('a refresh that fails leaves the state where it failed', () => {
       free: ctrl.freeServers.map((s) => s.title),
       premium: ctrl.premiumServers.map((s) => s.title),
     }).toEqual(left);
-    expect(notes).toHaveLength(notifications);
+    // Then one more: the failure, with the last catalogue that loaded shown instead.
+    await waitFor(() => expect(notes).toHaveLength(notifications + 1));
+    expect(ctrl.catalogueFailure?.savedAt).toEqual(expect.any(Number));
+    expect(ctrl.shownCatalogue.freeServers.map((s) => s.title)).toEqual(ready.free);
+    expect(ctrl.shownCatalogue.premiumServers.map((s) => s.title)).toEqual(ready.premium);
     expect(context.messages.current()).toBeUndefined();
+  });
+});
+
+describe('a failed download shows the last catalogue that loaded, kept with the preferences', () => {
+  // One preference store per test, as one phone keeps it across starts.
+  const startWith = (backend: MemoryBackend) =>
+    make({ obtainPreferences: preferenceStore(backend), now: () => Date.UTC(2026, 11, 31, 16, 40) });
+  const run = async (made: ReturnType<typeof make>) => {
+    await made.ctrl.fetchData(made.context).catch(() => {});
+    await made.lastBody()?.catch(() => {});
+    await waitFor(() => expect(made.ctrl.catalogueFailure).toBeDefined());
+    return made.ctrl;
+  };
+
+  test.each<[string, () => Route, () => Route, string]>([
+    ['the index refused', () => dropConnection, goodBody, 'no connection to the catalogue'],
+    ['the index answering 404', () => ({ status: 404, body: 'gone' }), goodBody, 'the server answered 404'],
+    ['the index without its envelope', () => html('<html>moved</html>'), goodBody, 'the page holds no catalogue'],
+    ['the index holding broken JSON', () => html(envelope('{"url": ')), goodBody, 'the catalogue is malformed'],
+    ['the index in broken UTF-8', () => html(new Uint8Array([0x3c, 0xff, 0xfe])), goodBody, "the page's text is not readable"],
+    ['the body refused', goodIndex, () => dropConnection, 'no connection to the catalogue'],
+    ['the body answering 500', goodIndex, () => ({ status: 500 }), 'the server answered 500'],
+    ['a broken body', goodIndex, () => html(envelope({ ovpn: [servers[0], 1] })), 'the catalogue is malformed'],
+    ['a body without servers', goodIndex, () => html(envelope({ ss: [] })), 'the catalogue is malformed'],
+  ])('%s: the next start shows the saved one with its time and the reason', async (_, index, body, reason) => {
+    const backend = new MemoryBackend();
+    serve(goodIndex());
+    const first = startWith(backend);
+    await first.ctrl.fetchData(first.context);
+    await first.lastBody();
+    await waitFor(() => expect(JSON.parse(backend.values.get(catalogueKey) ?? '{}')).toMatchObject({ savedAt: Date.UTC(2026, 11, 31, 16, 40) }));
+
+    serve(index(), body());
+    const ctrl = await run(startWith(backend));
+    expect(ctrl.catalogueFailure).toMatchObject({ reason, savedAt: Date.UTC(2026, 11, 31, 16, 40) });
+    const shown = ctrl.shownCatalogue;
+    expect(shown.freeServers.map((s) => s.title)).toEqual(ready.free);
+    expect(shown.premiumServers.map((s) => s.title)).toEqual(ready.premium);
+    expect(shown.vpnList[0]?.ss?.[0]?.key).toBe('ss://x');
+    expect(shown.loading).toBe(false);
+    // A retry that works replaces both.
+    serve(goodIndex());
+    await ctrl.fetchData(first.context);
+    await waitFor(() => expect(ctrl.loading).toBe(false));
+    expect(ctrl.catalogueFailure).toBeUndefined();
+    expect(ctrl.shownCatalogue).toBe(ctrl);
+  });
+
+  test.each([
+    ['nothing stored', undefined],
+    ['a stored value that is not JSON', '{"savedAt": 1, "index": '],
+    ['a stored catalogue of the wrong shape', JSON.stringify({ savedAt: 'yesterday', index: {}, body: { ovpn: [] } })],
+    ['a stored body without servers', JSON.stringify({ savedAt: 1, index: {}, body: { ss: [] } })],
+  ])('a first start with %s: the failure and its reason alone', async (_, stored) => {
+    const backend = new MemoryBackend();
+    if (stored !== undefined) backend.values.set(catalogueKey, stored);
+    serve({ status: 404 });
+    const ctrl = await run(startWith(backend));
+    expect(ctrl.catalogueFailure).toEqual({ reason: 'the server answered 404' });
+    expect(ctrl.shownCatalogue).toBe(ctrl);
+    expect(ctrl.apiList).toEqual([]);
+  });
+
+  test('a failure of a run that a later refresh replaced says nothing', async () => {
+    const made = startWith(new MemoryBackend());
+    const held = new Held();
+    server.routes.set('/index.html', () => held.take());
+    const early = made.ctrl.fetchData(made.context);
+    await held.arrived(1);
+    serve(goodIndex());
+    const later = made.ctrl.fetchData(made.context);
+    held.answer(0, { status: 500 });
+    await early;
+    await later;
+    await made.lastBody();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(made.ctrl.catalogueFailure).toBeUndefined();
+    expect(made.ctrl.freeServers.map((s) => s.title)).toEqual(ready.free);
   });
 });
 

@@ -10,6 +10,15 @@ import { endsAttempt, isDisconnected, type TunnelEngine, type TunnelEngineFactor
 import { indexAddressB64 } from '../settings';
 import { fonts } from '../theme';
 import { engineConfig, indexAddress, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
+import {
+  failureText,
+  readSavedCatalogue,
+  saveCatalogue,
+  StatusError,
+  type CatalogueFailure,
+  type CatalogueView,
+  type SavedCatalogue,
+} from './catalogue_cache';
 import { ApiData, CatalogueError, isJsonObject, Ovpn, VpnInfo } from './home_model';
 
 export const selectionKey = 'vDb';
@@ -33,6 +42,8 @@ export interface HomeCtrlDeps {
   obtainPreferences: ObtainPreferences;
   /** Index page address as Base64 of its UTF-8 text. */
   indexAddressB64: string;
+  /** The clock that dates a kept catalogue. */
+  now: () => number;
 }
 
 const defaultDeps: HomeCtrlDeps = {
@@ -40,6 +51,7 @@ const defaultDeps: HomeCtrlDeps = {
   httpGet: platformGet,
   obtainPreferences,
   indexAddressB64,
+  now: Date.now,
 };
 
 export class EngineUnsetError extends Error {
@@ -65,6 +77,8 @@ export class HomeCtrl {
   vpnList: VpnInfo[] = [];
   freeServers: Ovpn[] = [];
   premiumServers: Ovpn[] = [];
+  /** The last download failed: why, and when the catalogue shown instead loaded. */
+  catalogueFailure: CatalogueFailure | undefined;
 
   /** Grows with every change notification; a snapshot for listening reads. */
   revision = 0;
@@ -80,6 +94,7 @@ export class HomeCtrl {
   private selectionTurn: Promise<void> = Promise.resolve();
   // The server of this run's last connect, for the card while its tunnel runs.
   private connectedServer: Ovpn | undefined;
+  private lastCatalogue: SavedCatalogue | undefined;
 
   constructor(deps: Partial<HomeCtrlDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
@@ -118,10 +133,21 @@ export class HomeCtrl {
   async fetchData(context: ScreenContext): Promise<void> {
     const run = ++this.indexRuns;
     this.apiList = [];
+    this.catalogueFailure = undefined;
+    try {
+      await this.readIndex(run, context);
+    } catch (e) {
+      void this.downloadFailed(run, e);
+      throw e;
+    }
+  }
+
+  private async readIndex(run: number, context: ScreenContext): Promise<void> {
     const address = indexAddress(this.deps.indexAddressB64);
     const res = await this.deps.httpGet(address);
     if (this.disposed || run < this.indexArrived) return;
-    if (res.status === 200) {
+    if (res.status !== 200) void this.downloadFailed(run, new StatusError(res.status));
+    else {
       const record = readIndexPage(res.bytes, res.contentType);
       this.indexArrived = run;
       // An earlier run's index may have arrived while this one was on its way.
@@ -139,25 +165,84 @@ export class HomeCtrl {
 
   async parseVpnData(url: string): Promise<void> {
     const run = ++this.bodyRun;
+    const indexRun = this.indexRuns;
+    const index = this.apiList[0];
     this.loading = true;
     this.notifyListeners();
     this.vpnList = [];
     this.freeServers = [];
     this.premiumServers = [];
-    const res = await this.deps.httpGet(url);
-    if (run !== this.bodyRun) return;
-    if (res.status === 200) {
-      this.vpnList.push(readBodyPage(res.bytes, res.contentType));
-      const body = this.vpnList[0];
-      if (body) {
-        const { free, premium } = splitServers(body);
-        this.freeServers = free;
-        this.premiumServers = premium;
-        this.loading = false;
-        this.notifyListeners();
+    try {
+      const res = await this.deps.httpGet(url);
+      if (run !== this.bodyRun) return;
+      if (res.status !== 200) void this.downloadFailed(indexRun, new StatusError(res.status));
+      else {
+        this.vpnList.push(readBodyPage(res.bytes, res.contentType));
+        const body = this.vpnList[0];
+        if (body) {
+          const { free, premium } = splitServers(body);
+          this.freeServers = free;
+          this.premiumServers = premium;
+          this.loading = false;
+          this.notifyListeners();
+          if (index) void this.keepCatalogue({ savedAt: this.deps.now(), index, body });
+        }
       }
+      this.notifyListeners();
+    } catch (e) {
+      if (run === this.bodyRun) void this.downloadFailed(indexRun, e);
+      throw e;
+    }
+  }
+
+  // ---- the last catalogue that loaded ----
+
+  private async keepCatalogue(saved: SavedCatalogue): Promise<void> {
+    this.lastCatalogue = saved;
+    try {
+      saveCatalogue(await this.deps.obtainPreferences(), saved);
+    } catch (e) {
+      debugLog(`catalogue: not kept for the next start: ${(e as Error).message}`);
+    }
+  }
+
+  private async savedCatalogue(): Promise<SavedCatalogue | undefined> {
+    if (this.lastCatalogue) return this.lastCatalogue;
+    try {
+      this.lastCatalogue = readSavedCatalogue(await this.deps.obtainPreferences());
+    } catch (e) {
+      debugLog(`catalogue: no stored copy to read: ${(e as Error).message}`);
+    }
+    return this.lastCatalogue;
+  }
+
+  /**
+   * A download of the latest run failed (the failure itself still goes to the
+   * default handler): the last catalogue that loaded is shown instead, with
+   * the reason, or, with none, the reason alone.
+   */
+  private async downloadFailed(indexRun: number, error: unknown): Promise<void> {
+    const stale = () => this.disposed || indexRun !== this.indexRuns;
+    if (stale()) return;
+    const saved = await this.savedCatalogue();
+    if (stale()) return;
+    const reason = failureText(error);
+    if (!saved) this.catalogueFailure = { reason };
+    else {
+      const { free, premium } = splitServers(saved.body);
+      const shown = { apiList: [saved.index], vpnList: [saved.body], freeServers: free, premiumServers: premium, loading: false };
+      this.catalogueFailure = { reason, savedAt: saved.savedAt, shown };
     }
     this.notifyListeners();
+  }
+
+  /**
+   * The catalogue the screens show: the download's own fields, or, after a
+   * failed download, the last catalogue that loaded (the fields keep the
+   * failed state, as a download leaves it).
+   */
+  get shownCatalogue(): CatalogueView {
+    return this.catalogueFailure?.shown ?? this;
   }
 
   // ---- saved selection ----

@@ -20,6 +20,6 @@ export function describeWithTools(title: string, names: ToolName[], body: (found
   }
   console.log(`${title}: skipped, ${missing}`);
   describe(title, () => {
-    test.skip(`skipped: ${missing}`, () => undefined);
+    test.skip(missing, () => undefined);
   });
 }

@@ -33,7 +33,8 @@ function jdk17() {
 // ../shared/android-api beside the checkout (CI's layout), or beside the main
 // worktree of a git worktree; ZIRKO_ANDROID_API names another folder.
 function androidApi() {
-  const candidates = [process.env.ZIRKO_ANDROID_API, join(root, '..', 'shared', 'android-api')];
+  if (process.env.ZIRKO_ANDROID_API) return existsSync(join(process.env.ZIRKO_ANDROID_API, 'core-current.txt')) ? process.env.ZIRKO_ANDROID_API : undefined;
+  const candidates = [join(root, '..', 'shared', 'android-api')];
   const common = spawnSync('git', ['rev-parse', '--path-format=absolute', '--git-common-dir'], { cwd: root, encoding: 'utf8' });
   if (common.status === 0) candidates.push(join(dirname(dirname(common.stdout.trim())), 'shared', 'android-api'));
   return candidates.find((dir) => dir && existsSync(join(dir, 'core-current.txt')));

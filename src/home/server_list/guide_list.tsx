@@ -7,15 +7,15 @@ import { launchURL, screenTitles, useScreenContext, type ScreenContext } from '.
 import { fonts } from '../../theme';
 import { isLinkNote } from '../catalogue';
 import type { Info } from '../home_model';
-import { CentredNotice, ListScreen, styles as parts, textDark, UpdatingBody } from './list_parts';
+import { CentredNotice, DownloadNotice, ListScreen, styles as parts, textDark, WaitOrFailure } from './list_parts';
 
 export function Guidelines() {
   const ctrl = useHomeCtrl();
   const context = useScreenContext();
-  const body = ctrl.vpnList[0];
+  const body = ctrl.shownCatalogue.vpnList[0];
   // No body yet, or a refresh under way: the same wait as the lists.
   let content;
-  if (!body) content = <UpdatingBody />;
+  if (!body) content = <WaitOrFailure />;
   else if ((body.info ?? []).length === 0) content = <CentredNotice icon="information-outline" text="No Update..." />;
   else
     content = (
@@ -28,6 +28,7 @@ export function Guidelines() {
     );
   return (
     <ListScreen title={screenTitles.Guidelines} titleSize={18}>
+      {body ? <DownloadNotice /> : null}
       {content}
     </ListScreen>
   );

@@ -15,7 +15,7 @@ import {
   type RefObject,
 } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 import {
   TabBar,
   TabView,
@@ -33,6 +33,7 @@ import { useScreenFocus } from '../../platform/screen_focus';
 import { tabKeyProps, type TabMove } from '../../platform/tab_keys';
 import { fonts, yellow } from '../../theme';
 import { BannerAdTwo } from '../ads/banner_adtwo';
+import { savedTimeText } from '../catalogue_cache';
 
 // Home draws it too, without the rest of this module.
 export { Leading } from './leading';
@@ -136,11 +137,44 @@ export function ListScreen({
   );
 }
 
+/** "Updating servers..." while a download runs; its failure, with a retry, when it failed and nothing can be shown. */
+export function WaitOrFailure() {
+  const ctrl = useHomeCtrl();
+  return ctrl.catalogueFailure ? <DownloadNotice alone /> : <UpdatingBody />;
+}
+
 export function UpdatingBody() {
   return (
     <View style={styles.centre}>
       <ActivityIndicator size="large" color={textDark} animating accessibilityLabel="Loading" />
       <Text style={styles.notice}>Updating servers...</Text>
+    </View>
+  );
+}
+
+/** The last download failed: why, what is shown instead, and a retry. */
+export function DownloadNotice({ alone = false }: { alone?: boolean }) {
+  const ctrl = useHomeCtrl();
+  const once = useHomeCtrlOnce();
+  const context = useScreenContext();
+  const failure = ctrl.catalogueFailure;
+  if (!failure) return null;
+  const text =
+    failure.savedAt === undefined
+      ? `The server download failed: ${failure.reason}.`
+      : `Could not update the servers: ${failure.reason}. Showing the servers of ${savedTimeText(failure.savedAt)}.`;
+  return (
+    <View style={[styles.failure, alone && styles.failureAlone]} aria-live="polite">
+      <Text style={styles.failureText}>{text}</Text>
+      <Button
+        mode="text"
+        uppercase={false}
+        textColor={textDark}
+        labelStyle={styles.retryLabel}
+        onPress={() => void once.fetchData(context)}
+      >
+        Retry
+      </Button>
     </View>
   );
 }
@@ -304,6 +338,7 @@ export function TabbedListScreen({
   };
   return (
     <ListScreen title={title} raised={false} banner>
+      {ready ? <DownloadNotice /> : null}
       {ready ? (
         <SwipeContext.Provider value={swiping}>
           <TabView
@@ -344,7 +379,7 @@ export function TabbedListScreen({
             tabRefs={tabRefs}
           />
           <TabPanel routeKey={routes[index]!.key} ids={ids} hidden={false}>
-            <UpdatingBody />
+            <WaitOrFailure />
           </TabPanel>
         </View>
       )}
@@ -368,6 +403,11 @@ export const styles = StyleSheet.create({
   tabLabel: { fontFamily: fonts.bold, fontSize: 14 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   notice: { fontFamily: fonts.regular, fontSize: 16, color: textDark, marginTop: 12, textAlign: 'center' },
+  failure: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', paddingLeft: 16, paddingRight: 8, paddingVertical: 4, backgroundColor: '#FFF8E1' },
+  // With nothing to show, it is the screen's body.
+  failureAlone: { flex: 1, flexDirection: 'column', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
+  failureText: { flexShrink: 1, flexGrow: 1, fontFamily: fonts.regular, fontSize: 14, color: textDark, paddingVertical: 8 },
+  retryLabel: { fontFamily: fonts.bold, fontSize: 15 },
   rowTitle: { fontFamily: fonts.bold, fontSize: 16, color: textDark },
   rowNote: { fontFamily: fonts.regular, fontSize: 13, color: '#616161' },
 });

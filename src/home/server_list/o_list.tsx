@@ -35,6 +35,7 @@ export function OvpnList() {
   });
 
   const connected = isConnected(ctrl.vpnStage);
+  const shown = ctrl.shownCatalogue;
   const rows = useFixedRows(serverRowHeight);
 
   const pick = (i: number, r: Ovpn) => {
@@ -62,8 +63,8 @@ export function OvpnList() {
     [rows.height, selectedIndex, connected, onPick],
   );
 
-  const servers = (list: Ovpn[]) => {
-    if (!ctrl.loading && list.length === 0) return <NotAvailable />;
+  const servers = (list: readonly Ovpn[]) => {
+    if (!shown.loading && list.length === 0) return <NotAvailable />;
     return (
       <FlatList
         style={parts.fill}
@@ -78,9 +79,9 @@ export function OvpnList() {
   return (
     <TabbedListScreen
       title={screenTitles.OvpnList}
-      ready={ctrl.apiList.length > 0 && ctrl.vpnList.length > 0}
-      free={() => servers(ctrl.freeServers)}
-      premium={() => servers(ctrl.premiumServers)}
+      ready={shown.apiList.length > 0 && shown.vpnList.length > 0}
+      free={() => servers(shown.freeServers)}
+      premium={() => servers(shown.premiumServers)}
     />
   );
 }

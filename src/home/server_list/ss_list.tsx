@@ -8,7 +8,7 @@ import { launchURL, screenTitles, showMessage, useScreenContext } from '../../mi
 import { writeClipboard } from '../../platform/clipboard';
 import { contextMenuProps } from '../../platform/context_menu';
 import { keyLabel, qrKeyOf, splitByVip } from '../catalogue';
-import type { HomeCtrl } from '../home_ctrl';
+import type { CatalogueView } from '../catalogue_cache';
 import type { Ss } from '../home_model';
 import { Leading, NotAvailable, rowInsets, styles as parts, TabbedListScreen, useFixedRows, useTapGuard } from './list_parts';
 
@@ -36,8 +36,8 @@ interface QrShown {
 }
 
 /** Splits the first catalogue body's keys; run once when the screen opens. */
-export function filterServers(ctrl: HomeCtrl): KeyLists {
-  const { free, premium } = splitByVip(ctrl.vpnList[0]?.ss ?? []);
+export function filterServers(catalogue: CatalogueView): KeyLists {
+  const { free, premium } = splitByVip(catalogue.vpnList[0]?.ss ?? []);
   return { freeKeys: free, premiumKeys: premium };
 }
 
@@ -48,8 +48,11 @@ export function SsList() {
   // _SsListState: the keys are taken once, before the first drawing; later
   // downloads leave them as they were. Opened from its address before any
   // catalogue has arrived, the screen takes the keys of the first one.
-  const [taken, setTaken] = useState(() => (once.vpnList.length > 0 ? filterServers(once) : undefined));
-  if (taken === undefined && ctrl.vpnList.length > 0) setTaken(filterServers(ctrl));
+  const shown = ctrl.shownCatalogue;
+  const [taken, setTaken] = useState(() =>
+    once.shownCatalogue.vpnList.length > 0 ? filterServers(once.shownCatalogue) : undefined,
+  );
+  if (taken === undefined && shown.vpnList.length > 0) setTaken(filterServers(shown));
   const { freeKeys, premiumKeys } = taken ?? noKeys;
   const [qr, setQr] = useState<QrShown>();
   const windowSize = useWindowDimensions();
@@ -60,7 +63,7 @@ export function SsList() {
     showMessage(context, 'Key Copied to Clipboard !');
   };
   const open = (r: Ss) => {
-    void launchURL(context, r.key ?? ctrl.apiList[0]?.content ?? '');
+    void launchURL(context, r.key ?? shown.apiList[0]?.content ?? '');
   };
   // A touch's long press may come with a context menu event too: one dialog.
   const showQr = (record: Ss, from: RowRef) =>
@@ -68,7 +71,7 @@ export function SsList() {
   const hideQr = () => setQr((now) => now && { ...now, open: false });
 
   const servers = (list: Ss[]) => {
-    if (list.length === 0 && !ctrl.loading) return <NotAvailable />;
+    if (list.length === 0 && !shown.loading) return <NotAvailable />;
     return (
       <FlatList
         style={parts.fill}
@@ -86,7 +89,7 @@ export function SsList() {
     <>
       <TabbedListScreen
         title={screenTitles.SsList}
-        ready={ctrl.apiList.length > 0 && ctrl.vpnList.length > 0}
+        ready={shown.apiList.length > 0 && shown.vpnList.length > 0}
         free={() => servers(freeKeys)}
         premium={() => servers(premiumKeys)}
       />

@@ -36,7 +36,10 @@ const statusesDuring = (ms: number) => {
   return statuses.slice(before);
 };
 
-async function started() {
+/** The app opened: a new engine, with the stages its start reports. */
+async function opened() {
+  stages = [];
+  reasons = [];
   engine = createTunnelEngine(
     (status) => statuses.push(status),
     (stage, _raw, reason) => {
@@ -45,6 +48,12 @@ async function started() {
     },
   );
   await engine.initialize();
+  return engine;
+}
+
+/** An engine whose start is over: its stages from here on. */
+async function started() {
+  await opened();
   stages = [];
   reasons = [];
   return engine;
@@ -320,20 +329,6 @@ describe('the patched engine, which ends an attempt on a server\'s question itse
     NEED: 'the server asks for a user name and password that the server list does not give',
     USER_INPUT: 'the server asks for a sign-in that the app cannot give',
   } as const;
-
-  /** The app opened anew, with the stages its start reports. */
-  async function opened() {
-    stages = [];
-    reasons = [];
-    engine = createTunnelEngine(
-      (status) => statuses.push(status),
-      (stage, _raw, reason) => {
-        stages.push(stage);
-        reasons.push(reason);
-      },
-    );
-    await engine.initialize();
-  }
 
   test.each(['NEED', 'USER_INPUT'] as const)('%s: the attempt ends in error with the reason, which the end of the process leaves', async (message) => {
     await started();

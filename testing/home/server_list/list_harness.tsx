@@ -3,14 +3,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { get } from 'node:http';
+import { get, type IncomingMessage } from 'node:http';
 import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { HomeCtrlProvider, useHomeCtrl } from '../../../src/ctrl_provision';
 import { jump, MessageContext, MessageQueue, screenLayout, useScreenContext, type RootStackParamList, type ScreenContext } from '../../../src/mini_widgets';
 import type { HttpGet } from '../../../src/platform/http';
 import { preferenceStore, type StorageBackend } from '../../../src/platform/preferences';
-import { base64OfText, LocalServer } from '../../platform/local_server';
+import { base64OfText, LocalServer, type Route } from '../../platform/local_server';
 import { setDebugSink } from '../../../src/platform/log';
 import { scriptedFactory } from '../../platform/tunnel/scripted';
 import { theme } from '../../../src/theme';
@@ -38,15 +38,20 @@ export class MemoryBackend implements StorageBackend {
 export class CatalogueServer {
   body: unknown = { ovpn: [], ss: [], info: [] };
   content = 'https://keys.example/fallback';
+  /** Replies that stand in for the good pages: a refused, missing or broken page. */
+  broken: { index?: Route; body?: Route } = {};
   private server: LocalServer | undefined;
 
   async start(): Promise<void> {
     const server = await LocalServer.start();
     const enveloped = (json: unknown) => ({ body: `<html><ptha>${JSON.stringify(json)}</ptha></html>` });
-    server.routes.set('/index.html', () =>
-      enveloped({ url: server.url('/body.html'), content: this.content, version: '2.0.1' }),
+    const answer = (route: Route, req: IncomingMessage) => (typeof route === 'function' ? route(req) : route);
+    server.routes.set('/index.html', (req) =>
+      this.broken.index
+        ? answer(this.broken.index, req)
+        : enveloped({ url: server.url('/body.html'), content: this.content, version: '2.0.1' }),
     );
-    server.routes.set('/body.html', () => enveloped(this.body));
+    server.routes.set('/body.html', (req) => (this.broken.body ? answer(this.broken.body, req) : enveloped(this.body)));
     this.server = server;
   }
 
@@ -72,11 +77,12 @@ const loopbackGet: HttpGet = (url) =>
           bytes: new Uint8Array(Buffer.concat(chunks)),
         }),
       );
-    }).on('error', reject);
+      // As the platform's fetch fails on a lost connection.
+    }).on('error', (e) => reject(new TypeError(`fetch failed: ${e.message}`)));
   });
 
-export function makeCtrl(catalogue: CatalogueServer) {
-  const backend = new MemoryBackend();
+/** `backend`: the preferences of an earlier start, as the phone keeps them. */
+export function makeCtrl(catalogue: CatalogueServer, backend = new MemoryBackend()) {
   const tunnel = scriptedFactory();
   const ctrl = new HomeCtrl({
     httpGet: loopbackGet,

@@ -6,6 +6,7 @@
 // without it between two attempts.
 import { execFile, execFileSync } from 'node:child_process';
 import { parseAddress } from '../src/tunnel_config/addresses';
+import { removeStaleTables } from './local_wall';
 
 const tablePrefix = 'zirko_block_';
 
@@ -225,22 +226,4 @@ export function blockingLine(nft: boolean, allowLocalNetwork: boolean): string {
 }
 
 /** Tables of agents that ended without removing them (SIGKILL, power loss): the next agent's start lifts them. */
-export function removeStaleBlocking(nft: string, running: (pid: number) => boolean): string[] {
-  let list = '';
-  try {
-    list = execFileSync(nft, ['list', 'tables'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 });
-  } catch {
-    return [];
-  }
-  const removed: string[] = [];
-  for (const m of list.matchAll(new RegExp(`^table inet (${tablePrefix}(\\d+))$`, 'gm'))) {
-    if (running(Number(m[2]))) continue;
-    try {
-      execFileSync(nft, ['delete', 'table', 'inet', m[1]!], { stdio: 'ignore', timeout: 5000 });
-      removed.push(m[1]!);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return removed;
-}
+export const removeStaleBlocking = (nft: string, running: (pid: number) => boolean) => removeStaleTables(nft, `${tablePrefix}(\\d+)`, running);

@@ -61,8 +61,12 @@ export function localWall(nft: string, table: string, uid: number): LocalWall {
   };
 }
 
-/** Tables of agents that ended without removing them (SIGKILL, power loss). */
-export function removeStaleWalls(nft: string, running: (pid: number) => boolean): string[] {
+/**
+ * Removes the inet tables of agents that ended without removing them
+ * (SIGKILL, power loss): those whose name matches `name`, its first group the
+ * agent's PID, of an agent that no longer runs.
+ */
+export function removeStaleTables(nft: string, name: string, running: (pid: number) => boolean): string[] {
   let list = '';
   try {
     list = execFileSync(nft, ['list', 'tables'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 });
@@ -70,7 +74,7 @@ export function removeStaleWalls(nft: string, running: (pid: number) => boolean)
     return [];
   }
   const removed: string[] = [];
-  for (const m of list.matchAll(new RegExp(`^table inet (${tablePrefix}(\\d+)_\\d+)$`, 'gm'))) {
+  for (const m of list.matchAll(new RegExp(`^table inet (${name})$`, 'gm'))) {
     if (running(Number(m[2]))) continue;
     try {
       execFileSync(nft, ['delete', 'table', 'inet', m[1]!], { stdio: 'ignore', timeout: 5000 });
@@ -81,3 +85,6 @@ export function removeStaleWalls(nft: string, running: (pid: number) => boolean)
   }
   return removed;
 }
+
+/** Walls of agents that ended without removing them. */
+export const removeStaleWalls = (nft: string, running: (pid: number) => boolean) => removeStaleTables(nft, `${tablePrefix}(\\d+)_\\d+`, running);

@@ -344,7 +344,8 @@ export class HomeCtrl {
     void engine.connect(config, name, server.name ?? '', server.pw ?? '', {
       bypassPackages: [],
       certIsRequired: false,
-      allowLocalNetwork: this.allowLocalNetwork,
+      // Only the user's leave is said; off is the engine's default.
+      ...(this.allowLocalNetwork ? { allowLocalNetwork: true } : {}),
     });
     this.notifyListeners();
   }

@@ -133,6 +133,9 @@ describe('connect', () => {
         notificationTitle: 'Zirko | Tokyo',
         allowedAppsVpn: [],
         allowedAppsVpnAreDisallowed: true,
+        // Pushed routes are ignored; every route goes into the tunnel anyway.
+        useCustomConfig: true,
+        customConfigOptions: 'pull-filter ignore "route "\npull-filter ignore "route-ipv6 "\n',
       },
     ]);
   });
@@ -145,12 +148,14 @@ describe('connect', () => {
       'persist-tun',
       'redirect-gateway def1 block-local',
     ]],
-    ['the same with "Allow local network"', true, ['route 10.0.0.0 255.0.0.0'], ['route 10.0.0.0 255.0.0.0', 'persist-tun', 'redirect-gateway def1 unblock-local']],
+    ['the same with "Allow local network"', true, ['route 10.0.0.0 255.0.0.0', 'pull-filter accept "route 10."'], ['route 10.0.0.0 255.0.0.0', 'pull-filter accept "route 10."', 'persist-tun', 'redirect-gateway def1 unblock-local']],
   ])('the service gets %s', async (_name, allowLocalNetwork, lines, written) => {
     await started();
     await engine.connect(sent(['remote 192.0.2.1 1194', ...lines]), 'Zirko | Tokyo', 'vpn', 'vpn', { ...noCert, allowLocalNetwork });
     const text = String(fakeOpenvpn.connects[0]?.ovpnString);
     expect(text.split('\n').slice(4, -1)).toEqual(written);
+    // The config's own filters come after ours, which the service's openvpn takes first.
+    expect(fakeOpenvpn.connects[0]?.customConfigOptions).toMatch(/^pull-filter ignore "route "\npull-filter ignore "route-ipv6 "\n/);
   });
 
   // The same table the agent refuses, with the same reason.

@@ -21,6 +21,9 @@ export interface AndroidVpnOptions {
   notificationTitle: string;
   allowedAppsVpn: string[];
   allowedAppsVpnAreDisallowed: boolean;
+  /** Lines the service's openvpn gets beside what its parser maps. */
+  useCustomConfig: boolean;
+  customConfigOptions: string;
 }
 
 export interface VpnStateConstants {
@@ -262,6 +265,8 @@ export function createAndroidEngine(
           // Disallowed apps bypass the tunnel; an empty list sends every app through it.
           allowedAppsVpn: [...connectOptions.bypassPackages],
           allowedAppsVpnAreDisallowed: true,
+          useCustomConfig: true,
+          customConfigOptions: phone.customOptions,
         });
       } catch (error) {
         tunnelMayRun = false;

@@ -7,9 +7,20 @@
 
 export interface PhoneConfig {
   config: string;
+  /**
+   * The lines the service hands its openvpn beside what its parser maps
+   * (which it would otherwise replace by the module's empty default): ours
+   * first, then the config's own `pull-filter` lines, as openvpn takes the first match.
+   */
+  customOptions: string;
   /** What was changed, for the log. */
   notes: string[];
 }
+
+// Pushed routes are the server's: on the phone the service would turn one
+// through any gateway but the tunnel's into a route outside the VPN, and every
+// route goes into the tunnel anyway. "route-gateway" stays.
+const ownFilters = ['pull-filter ignore "route "', 'pull-filter ignore "route-ipv6 "'];
 
 export function phoneConfig(checked: string, allowLocalNetwork: boolean): PhoneConfig {
   const notes: string[] = [];
@@ -39,5 +50,6 @@ export function phoneConfig(checked: string, allowLocalNetwork: boolean): PhoneC
     return line;
   });
   out.push('persist-tun', `redirect-gateway def1 ${allowLocalNetwork ? 'unblock-local' : 'block-local'}`);
-  return { config: out.join('\n') + '\n', notes };
+  const filters = out.filter((l) => l.startsWith('pull-filter '));
+  return { config: out.join('\n') + '\n', customOptions: [...ownFilters, ...filters].join('\n') + '\n', notes };
 }

@@ -15,7 +15,7 @@ import {
 } from '../src/platform/tunnel/agent_protocol';
 import type { ConnectionGuard } from './connection_guard';
 import type { PageLogin } from './page_login';
-import { printable } from '../src/tunnel_config/printable';
+import { printable } from '../src/printable';
 import { PingRequests } from './ping_requests';
 import type { TunnelBackend } from './tunnel_backend';
 import { TunnelOwner, type PageLink } from './tunnel_owner';

@@ -19,7 +19,7 @@ import {
   type TunnelUser,
   type WorkDir,
 } from './openvpn_process';
-import { printable } from '../src/tunnel_config/printable';
+import { printable } from '../src/printable';
 import type { ConnectRequest, RunningTunnel, TunnelBackend, TunnelEvents } from './tunnel_backend';
 import { pushedDns, type TunnelDns } from './tunnel_dns';
 import { addedRoutes, systemRouteTable, type Route, type RouteTable } from './tunnel_routes';

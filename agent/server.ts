@@ -3,12 +3,12 @@
 // engine answers only a page that proves the key of the printed address.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { screenAddresses } from '../src/screen_paths';
+import { screenAddresses } from '../src/navigation/screen_paths';
 import { agentPageMeta } from '../src/platform/tunnel/agent_protocol';
 import { connectionLimits, guardConnections } from './connection_guard';
 import { attachEngineEndpoint, loopbackHosts } from './engine_endpoint';
 import { makePageLogin } from './page_login';
-import { printable } from '../src/tunnel_config/printable';
+import { printable } from '../src/printable';
 import { notFoundPage } from './not_found_page';
 import { simulatedBackend } from './simulated_backend';
 import { serveStatic, type Mount } from './static_files';

@@ -3,10 +3,10 @@
 // from any page, the tunnel's own end or the agent's end stops it. Every page
 // hears the live state when it joins, and every report after.
 import type { AgentMessage, BytesMessage, ConnectMessage, StateMessage } from '../src/platform/tunnel/agent_protocol';
-import { mapStage } from '../src/platform/tunnel/core';
+import { mapStage } from '../src/platform/tunnel/stage_map';
 import { attemptOver, isConnected } from '../src/platform/tunnel/engine';
 import { describeRefusal } from '../src/tunnel_config/client_config';
-import { printable } from '../src/tunnel_config/printable';
+import { printable } from '../src/printable';
 import { checkForOpenvpn } from './config_check';
 import type { RunningTunnel, TunnelBackend } from './tunnel_backend';
 

@@ -1,15 +1,11 @@
 // Catalogue pipeline: the controller's own body and index steps against the
 // floor of decoding the same bytes and parsing the JSON inside them.
-import './node_stubs';
-import type { HttpResponse } from '../src/platform/http';
+import { HomeCtrl } from '../src/home/home_ctrl';
+import { cutEnvelope } from '../src/home/envelope';
+import { ApiData, VpnInfo } from '../src/home/home_model';
+import { decodeBody, type HttpResponse } from '../src/platform/http';
 import { bodyRecord, envelopePage, htmlUtf8, indexRecord, seeded, utf8 } from '../testing/home/catalogue_gen';
 import { ratioRow, sideBySide, type Row } from './measure';
-
-// After the stubs: the controller module pulls in screen helpers.
-const { decodeBody } = require('../src/platform/http') as typeof import('../src/platform/http');
-const { HomeCtrl } = require('../src/home/home_ctrl') as typeof import('../src/home/home_ctrl');
-const { cutEnvelope } = require('../src/home/catalogue') as typeof import('../src/home/catalogue');
-const { ApiData, VpnInfo } = require('../src/home/home_model') as typeof import('../src/home/home_model');
 
 const section = 'Catalogue pipeline';
 

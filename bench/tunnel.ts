@@ -6,7 +6,7 @@
 //   node --import tsx bench/tunnel.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { prepareConfig } from '../src/platform/tunnel/core';
+import { prepareConfig } from '../src/platform/tunnel/engine_config';
 import { median, pairedSpread, type Spread } from './measure';
 import { connectMessage, EngineClient } from '../e2e/tunnel/engine_client';
 import { addresses, credentials, Harness, type AgentHandle } from '../e2e/tunnel/harness';

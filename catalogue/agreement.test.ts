@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { HomeCtrl } from '../src/home/home_ctrl';
 import { recordBodyRuns } from '../testing/home/body_runs';
 import { fuzzCase, serveReply, type FuzzCase } from '../testing/home/catalogue_gen';
-import { MessageQueue } from '../src/mini_widgets';
+import { MessageQueue } from '../src/message_bar';
 import { useNodeFetch } from '../testing/platform/local_server';
 import { setDebugSink } from '../src/platform/log';
 import { scriptedFactory } from '../testing/platform/tunnel/scripted';

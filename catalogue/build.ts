@@ -2,7 +2,7 @@
 // "<" can form a tag, then `check` on what was written.
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { envelopeEnd, envelopeStart } from '../src/home/catalogue';
+import { envelopeEnd, envelopeStart } from '../src/home/envelope';
 import { isJsonObject } from '../src/home/home_model';
 import { DecodeError, decodeBody } from '../src/platform/http';
 import { checkCatalogue, defaultOptions, type CheckOptions } from './check';

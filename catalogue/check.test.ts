@@ -397,7 +397,7 @@ describe('what a page supplies never reaches the terminal raw', () => {
     expect(report.problems.length + report.unchecked.length).toBeGreaterThan(0);
     const text = formatReport(report);
     expect(text).not.toMatch(rawControl);
-    expect(text).toContain('\\u001b');
+    expect(text).toContain('\\x1b');
     const json = reportJson(report);
     expect(json).not.toMatch(rawControl);
     expect(JSON.parse(json).problems).toEqual(JSON.parse(JSON.stringify(report.problems)));

@@ -2,7 +2,8 @@
 // thing they would not show as written, where it is and what the phone and
 // the web app each do about it.
 import { checkClientConfig, describeRefusal } from '../src/tunnel_config/client_config';
-import { engineConfig, isLinkNote, keyLabel, splitByVip, splitServers, versionNotice } from '../src/home/catalogue';
+import { splitByVip, splitServers, versionNotice } from '../src/home/catalogue';
+import { configText, isLinkNote, keyLabel } from '../src/home/record_labels';
 import type { ApiData, Info, Ovpn, Ss, VpnInfo } from '../src/home/home_model';
 import { isRefusedAddress } from '../src/platform/links.web';
 import { appVersion } from '../src/settings';
@@ -198,7 +199,7 @@ function checkServers(servers: { index: number; record: Ovpn }[], c: Collector) 
       c.both('no-cfg', at('ovpn', index, record.title, 'cfg'), 'the server has no config', 'problem', 'the engine gets an empty config: connecting to it fails');
       continue;
     }
-    const checked = checkClientConfig(engineConfig(record));
+    const checked = checkClientConfig(configText(record));
     if (!checked.ok) {
       c.add('config-refused', { ...at('ovpn', index, record.title, 'cfg'), ...(checked.refusal.line > 0 ? { line: checked.refusal.line } : {}) }, describeRefusal(checked.refusal), {
         // Both run the same check (src/tunnel_config/), so both refuse it.

@@ -1,7 +1,8 @@
 // One catalogue page through the app's own steps (decode, envelope cut, JSON),
 // with the reason and the place of every step that fails, and the traps that
 // fail silently: a tag or the page's head inside a JSON text, UTF-8 read as Latin-1.
-import { EnvelopeError, envelopeEnd, envelopeStart, pageJsonText, parseJson } from '../src/home/catalogue';
+import { parseJson } from '../src/home/catalogue';
+import { EnvelopeError, envelopeEnd, envelopeStart, pageJsonText } from '../src/home/envelope';
 import { CatalogueError, isJsonObject } from '../src/home/home_model';
 import { charsetOf, DecodeError, decodeBody, namedCharset } from '../src/platform/http';
 import { bothApps, lineAt, titleForWhere, lineAtByte, lineFinder, type Code, type Found, type Page, type Where } from './findings';

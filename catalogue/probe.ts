@@ -5,7 +5,7 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { openvpnArgs, openWhenReady, redact, runOptions, socketName } from '../agent/openvpn_backend';
 import { makeWorkDir, startProcess, trackWorkDir, type TunnelProcess, type TunnelUser } from '../agent/openvpn_process';
-import { engineConfig } from '../src/home/catalogue';
+import { configText } from '../src/home/record_labels';
 import type { Ovpn } from '../src/home/home_model';
 import { credentialCommands, credentialRefusal } from '../src/platform/tunnel/credentials';
 import { describeRefusal } from '../src/tunnel_config/client_config';
@@ -115,7 +115,7 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
   if (options.signal?.aborted) return end('not-probed', String(options.signal.reason ?? 'stopped'));
   if (server.cfg === undefined || server.cfg.trim() === '') return end('config-refused', 'the server has no config');
   // The agent's own check: names looked up here, no address of this machine.
-  const checked = await checkForOpenvpn(engineConfig(server));
+  const checked = await checkForOpenvpn(configText(server));
   if (!checked.ok) {
     if (checked.refusal.line > 0) probe.line = checked.refusal.line;
     return end('config-refused', describeRefusal(checked.refusal));

@@ -2,7 +2,7 @@
 // its answer verified by the config's key), not the full handshake. What a
 // maker sees here is what the app's rows show.
 import { pingServers, type PingReport } from '../agent/ping_probe';
-import { engineConfig } from '../src/home/catalogue';
+import { configText } from '../src/home/record_labels';
 import type { Ovpn } from '../src/home/home_model';
 import { pingWords } from '../src/tunnel_probe/ping_words';
 
@@ -18,7 +18,7 @@ export interface QuickReport {
 export async function quickProbe(servers: { index: number; record: Ovpn }[], signal?: AbortSignal): Promise<Pick<QuickReport, 'ms' | 'servers'>> {
   const started = Date.now();
   const reports = await pingServers(
-    servers.map((s) => ({ id: String(s.index), cfg: engineConfig(s.record) })),
+    servers.map((s) => ({ id: String(s.index), cfg: configText(s.record) })),
     signal ? { signal } : {},
   );
   return {

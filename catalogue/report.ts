@@ -1,21 +1,16 @@
 // The report for a terminal and for machines. Everything a page supplied may
 // hold control characters or escape sequences: none reaches the output as is.
+import { printable } from '../src/printable';
 import { unsafeText as unsafe } from '../src/unsafe_text';
 import type { Actor, Finding, Report, Summary, Where } from './findings';
 
-const escape = (ch: string) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+// JSON's own escape: the output stays JSON.
+const jsonEscape = (ch: string) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
 
 const maxLine = 400;
 
 /** One line of output: unsafe characters escaped, long lines cut. */
-export function terminalSafe(text: string): string {
-  // Escaping first can only lengthen the line; what lies past twice the limit is cut anyway.
-  const long = text.length > maxLine * 2;
-  const line = (long ? text.slice(0, maxLine * 2) : text).replace(unsafe, escape);
-  if (!long && line.length <= maxLine) return line;
-  const cut = line.slice(0, maxLine);
-  return `${/[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut}...`;
-}
+export const terminalSafe = (text: string): string => printable(text, maxLine);
 
 function describeWhere(where: Where): string {
   const parts: string[] = [where.page];
@@ -92,5 +87,5 @@ export function reportJson(report: Report, extra: Record<string, unknown> = {}):
 export function jsonSafe(value: unknown): string {
   // JSON.stringify has escaped every control and lone surrogate in the texts:
   // the line breaks left are the layout's own.
-  return `${JSON.stringify(value, null, 2).replace(unsafe, (ch) => (ch === '\n' ? ch : escape(ch)))}\n`;
+  return `${JSON.stringify(value, null, 2).replace(unsafe, (ch) => (ch === '\n' ? ch : jsonEscape(ch)))}\n`;
 }

@@ -9,7 +9,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startAgent, type RunningAgent } from '../agent/server';
 import { simulatedBackend } from '../agent/simulated_backend';
-import { cutEnvelope } from '../src/home/catalogue';
+import { cutEnvelope } from '../src/home/envelope';
 import { homePage } from './pages/home';
 import { serversPage } from './pages/servers';
 import { root, screenshot, webDir } from './support/app';

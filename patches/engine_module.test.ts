@@ -196,7 +196,7 @@ describe('the engine module carries its patches', () => {
     [
       'the end of an attempt on a question is a failure level, then a stop of the VPN',
       'vpnLib/src/main/java/de/blinkt/openvpn/core/OpenVPNService.java',
-      /private void endForQuestion\(String state, String message, int resid\) \{\s*VpnStatus\.updateStateString\(state, message, resid, ConnectionStatus\.LEVEL_AUTH_FAILED\);\s*OpenVPNManagement management = mManagement;\s*if \(management != null\)\s*management\.stopVPN\(false\);\s*\}/,
+      /private void endForQuestion\(String state, String message, int resid\) \{\s*VpnStatus\.keepEndOfAttempt\(this, state, message\);\s*VpnStatus\.updateStateString\(state, message, resid, ConnectionStatus\.LEVEL_AUTH_FAILED\);\s*OpenVPNManagement management = mManagement;\s*if \(management != null\)\s*management\.stopVPN\(false\);\s*\}/,
       undefined,
     ],
     [
@@ -213,15 +213,27 @@ describe('the engine module carries its patches', () => {
     ],
     [
       // An always-on start that ended on a question, seen by the app opened later.
-      'the failure that ended an attempt is kept past the process end until the next start',
+      'the failure that ended an attempt is kept past openvpn\'s end, in the preferences for a question, until the next start',
       'vpnLib/src/main/java/de/blinkt/openvpn/core/VpnStatus.java',
-      /^(?=[\s\S]*if \(level == ConnectionStatus\.LEVEL_AUTH_FAILED\)\s*mEndOfAttempt = [^;]*;\s*else if \(level == ConnectionStatus\.LEVEL_START\)\s*mEndOfAttempt = null;)[\s\S]*void replayState\(StateListener sl\) \{[^}]*end != null && mLastLevel == ConnectionStatus\.LEVEL_NOTCONNECTED/,
+      /^(?=[\s\S]*if \(level == ConnectionStatus\.LEVEL_AUTH_FAILED\)\s*mEndOfAttempt = [^;]*;\s*else if \(level == ConnectionStatus\.LEVEL_START\)\s*mEndOfAttempt = null;)(?=[\s\S]*void keepEndOfAttempt\(Context c, String state, String msg\) \{[^}]*putString\(END_OF_ATTEMPT, )[\s\S]*void replayState\(Context c, StateListener sl\) \{[\s\S]*getString\(END_OF_ATTEMPT, null\)[\s\S]*end != null && mLastLevel == ConnectionStatus\.LEVEL_NOTCONNECTED/,
+      undefined,
+    ],
+    [
+      'a new start and the user\'s stop forget it',
+      'vpnLib/src/main/java/de/blinkt/openvpn/core/OpenVPNService.java',
+      /VpnStatus\.forgetEndOfAttempt\(this\);\s*VpnStatus\.logInfo\(R\.string\.building_configration\);\s*VpnStatus\.updateStateString\("VPN_GENERATE_CONFIG"/,
+      undefined,
+    ],
+    [
+      'the module\'s disconnect forgets it too',
+      'android/src/main/java/com/norcod/rnovpn/RNSimpleOpenvpnModule.java',
+      /public void disconnect\(Promise promise\) \{\s*try \{\s*(\/\/[^\n]*\s*)?VpnStatus\.forgetEndOfAttempt\(reactContext\);/,
       undefined,
     ],
     [
       'JavaScript that starts listening gets the engine\'s state then',
       'android/src/main/java/com/norcod/rnovpn/RNSimpleOpenvpnModule.java',
-      /public void addListener\(String eventName\) \{\s*if \("stateChanged"\.equals\(eventName\)\)\s*VpnStatus\.replayState\(this\);/,
+      /public void addListener\(String eventName\) \{\s*if \("stateChanged"\.equals\(eventName\)\)\s*VpnStatus\.replayState\(reactContext, this\);/,
       undefined,
     ],
     [

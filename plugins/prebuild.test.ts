@@ -10,6 +10,7 @@ import { engineLibrary } from './elf_fixture';
 import { libraryResources } from './library_resources';
 import { describeWithTools } from '../testing/android/describe_with_tools';
 import { linkResources, manifestReferences, resourceTexts } from '../testing/android/resources';
+import { apiClasses, kotlinc, libraryClasses } from '../testing/android/engine_build';
 
 const projectRoot = resolve(__dirname, '..');
 const projectFiles = ['package.json', 'app.config.ts', 'tsconfig.json', 'index.ts', 'plugins', 'assets'];
@@ -296,6 +297,47 @@ ${guard}
       expect(runGuard(project, prebuilt, [])).toContain('missing for ABIs being built: x86_64 (lacks libovpnutil.so).');
     });
   });
+
+  describeWithTools(
+    "the app's MainActivity with its task title, compiled by kotlinc against stubs of Android's API",
+    ['aapt2', 'frameworkRes', 'jdk17', 'androidApi', 'kotlinc'],
+    (tools) => {
+      const activityPath = 'app/src/main/java/org/example/zirko/MainActivity.kt';
+      let classpath: string[];
+      let javaRoots: string[];
+
+      beforeAll(() => {
+        const api = apiClasses(tools, join(projectRoot, 'node_modules', '.cache', 'zirko-android-api'));
+        const libraries = join(work, 'activity-libraries');
+        const stubs = libraryClasses(tools, api.dir, libraries);
+        const linked = linkResources({ ...tools, work: join(work, 'activity-res'), pkg: 'org.example.zirko', resDirs: [join(app, 'android', 'app/src/main/res')], stubs: libraryResources });
+        if (!api.ok || !stubs.ok || !linked.ok) throw new Error(`${api.output}${stubs.output}${linked.output}`);
+        // What React Native's Gradle plugin adds to the app's BuildConfig.
+        const buildConfig = join(work, 'activity-buildconfig', 'org', 'example', 'zirko');
+        mkdirSync(buildConfig, { recursive: true });
+        writeFileSync(
+          join(buildConfig, 'BuildConfig.java'),
+          'package org.example.zirko;\n\npublic final class BuildConfig {\n  public static final boolean DEBUG = true;\n  public static final boolean IS_NEW_ARCHITECTURE_ENABLED = true;\n}\n',
+        );
+        classpath = [api.dir, libraries];
+        javaRoots = [linked.javaDir, join(work, 'activity-buildconfig')];
+      });
+
+      test('compiles', () => {
+        const compiled = kotlinc(tools, join(work, 'activity-classes'), classpath, [join(app, 'android', activityPath)], javaRoots);
+        expect({ ok: compiled.ok, output: compiled.output }).toEqual({ ok: true, output: expect.any(String) });
+      });
+
+      test('a lost import of the edit is reported', () => {
+        const planted = join(work, 'planted', 'MainActivity.kt');
+        mkdirSync(join(work, 'planted'), { recursive: true });
+        writeFileSync(planted, read(app, activityPath).replace('import android.app.ActivityManager\n', ''));
+        const compiled = kotlinc(tools, join(work, 'planted-classes'), classpath, [planted], javaRoots);
+        expect(compiled.ok).toBe(false);
+        expect(compiled.output).toMatch(/MainActivity\.kt:\d+:\d+: error: unresolved reference 'ActivityManager'/);
+      });
+    },
+  );
 
   test('a second prebuild over the same folder adds nothing twice and follows a plain http index', () => {
     const run = prebuild(app, {

@@ -13,14 +13,16 @@ import { preloadDeferred } from './deferred';
 import { afterFrameDrawn } from './first_frame';
 import { Home } from './home/home';
 import { HomeCtrl } from './home/home_ctrl';
+import { notify } from './home/notify';
 import { DialogHost } from './home/dialog_host';
-import { MessageContext, MessageHost, MessageQueue, statusbarColor } from './mini_widgets';
+import { MessageContext, MessageHost, MessageQueue } from './message_bar';
+import { statusbarColor } from './mini_widgets';
 import { paperSettings } from './paper_icon';
 import { startAds } from './platform/ads';
 import { admitPage } from './platform/agent_login';
 import { replayEarlyTap, takeEarlyTaps } from './platform/early_taps';
 import { initialSafeArea } from './platform/safe_area';
-import { ScreenStack } from './platform/screen_stack';
+import { ScreenStack } from './navigation/screen_stack';
 import { StatusBarBackdrop } from './platform/status_bar';
 import { installUnhandledRejectionHandler } from './platform/unhandled';
 import { theme } from './theme';
@@ -66,7 +68,7 @@ export function Kavo() {
   );
 }
 
-export function App({ createCtrl = () => new HomeCtrl() }: { createCtrl?: () => HomeCtrl }) {
+export function App({ createCtrl = () => new HomeCtrl({ notify }) }: { createCtrl?: () => HomeCtrl }) {
   return (
     <HomeCtrlProvider create={createCtrl}>
       <Kavo />

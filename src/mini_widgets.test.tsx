@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { jump, launchURL, MessageHost, MessageQueue, showMessage, type ScreenContext } from './mini_widgets';
+import { MessageHost, MessageQueue } from './message_bar';
+import { jump, launchURL, showMessage, type ScreenContext } from './mini_widgets';
 import { fonts } from './theme';
 
 function host() {

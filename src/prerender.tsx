@@ -21,7 +21,7 @@ const sheet = (StyleSheet as unknown as { getSheet(): { id: string; textContent:
 export function prerenderHome(): PrerenderedFrame {
   // The saved server is still being read when the page draws its first frame.
   const ctrl = () => new HomeCtrl({ obtainPreferences: () => new Promise<never>(() => {}) });
-  // At "/" the navigator is not drawn yet (src/platform/screen_stack.web.tsx).
+  // At "/" the navigator is not drawn yet (src/navigation/screen_stack.web.tsx).
   const html = renderToString(<App createCtrl={ctrl} />);
   const { id, textContent } = sheet();
   return { html, styleId: id, css: textContent };

@@ -1,6 +1,6 @@
 // The home screen, its drawer and the about dialog, by what they show.
 import type { Page } from 'playwright-core';
-import { wordsIn } from './servers';
+import { wordsIn } from '../support/names';
 
 export function homePage(page: Page) {
   return {

@@ -1,5 +1,6 @@
 // The OpenVPN server list, by what it shows.
 import type { Locator, Page } from 'playwright-core';
+import { wordsIn } from '../support/names';
 import { homePage } from './home';
 
 type TabName = 'Free Servers' | 'Premium Servers';
@@ -37,11 +38,6 @@ export function serversPage(page: Page) {
       await title.waitFor();
     },
   };
-}
-
-/** `words` as whole words of a name. */
-export function wordsIn(words: string): RegExp {
-  return new RegExp(`(^|\\s)${words.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`);
 }
 
 /** Waits until the element stops moving between two animation frames. */

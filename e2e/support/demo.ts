@@ -2,7 +2,7 @@
 // expects comes from the demo itself, so the demo may grow.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cutEnvelope } from '../../src/home/catalogue';
+import { cutEnvelope } from '../../src/home/envelope';
 import { root } from './app';
 
 export interface DemoBody {

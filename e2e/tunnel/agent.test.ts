@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type WebSocket from 'ws';
 import type { StateMessage, BytesMessage } from '../../src/platform/tunnel/agent_protocol';
-import { mapStage } from '../../src/platform/tunnel/core';
+import { mapStage } from '../../src/platform/tunnel/stage_map';
 import { connectMessage, EngineClient } from './engine_client';
 import { addresses, credentials, Harness, root, type AgentHandle, type Proto } from './harness';
 

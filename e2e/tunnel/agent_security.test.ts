@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { maxConfigBytes } from '../../src/tunnel_config/client_config';
-import { mapStage } from '../../src/platform/tunnel/core';
+import { mapStage } from '../../src/platform/tunnel/stage_map';
 import { connectMessage, EngineClient } from './engine_client';
 import { addresses, credentials, Harness, root, type AgentHandle, type ServerKind } from './harness';
 import { providerConfigs } from './provider_configs';

@@ -3,12 +3,13 @@
 // FUZZ_SEED=<seed> npx jest src/home/catalogue_fuzz.test.ts
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { MessageQueue, type ScreenContext } from '../mini_widgets';
+import { MessageQueue } from '../message_bar';
+import type { ScreenContext } from '../mini_widgets';
 import { DecodeError, httpGet as platformGet, type HttpGet, type HttpResponse } from '../platform/http';
 import { useNodeFetch } from '../../testing/platform/local_server';
 import { setDebugSink } from '../platform/log';
 import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
-import { EnvelopeError } from './catalogue';
+import { EnvelopeError } from './envelope';
 import { HomeCtrl } from './home_ctrl';
 import { CatalogueError, type Ovpn } from './home_model';
 import { recordBodyRuns } from '../../testing/home/body_runs';

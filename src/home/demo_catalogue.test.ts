@@ -3,10 +3,10 @@
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cutEnvelope } from './catalogue';
+import { cutEnvelope } from './envelope';
 import { ApiData, VpnInfo } from './home_model';
 import { decodeBody } from '../platform/http';
-import { prepareConfig } from '../platform/tunnel/core';
+import { prepareConfig } from '../platform/tunnel/engine_config';
 
 const demo = join(__dirname, '..', '..', 'demo');
 const page = (name: string) => decodeBody(new Uint8Array(readFileSync(join(demo, name))), 'text/html; charset=utf-8');

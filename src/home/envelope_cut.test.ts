@@ -1,7 +1,7 @@
 // The one-walk envelope cut against the plain reading of the rule: the same
 // text or the same missing tag for any page.
 import { decodeBody } from '../platform/http';
-import { cutEnvelope, envelopeEnd, envelopeStart, EnvelopeError } from './catalogue';
+import { cutEnvelope, envelopeEnd, envelopeStart, EnvelopeError } from './envelope';
 import { fuzzCase, seeded } from '../../testing/home/catalogue_gen';
 
 /** The rule step by step, each step over the whole text. */

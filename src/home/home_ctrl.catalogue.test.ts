@@ -1,11 +1,14 @@
 /** @jest-environment ./testing/platform/http_env.js */
-import { base64ToBytes, cutEnvelope, EnvelopeError } from './catalogue';
+import { base64ToBytes } from './base64';
 import { catalogueKey } from './catalogue_cache';
+import { cutEnvelope, EnvelopeError } from './envelope';
 import { HomeCtrl, type HomeCtrlDeps } from './home_ctrl';
+import { notify } from './notify';
 import { preferenceStore } from '../platform/preferences';
 import { MemoryBackend } from '../../testing/home/server_list/list_harness';
 import { waitFor } from '@testing-library/react-native';
-import { MessageQueue, type ScreenContext } from '../mini_widgets';
+import { MessageQueue } from '../message_bar';
+import type { ScreenContext } from '../mini_widgets';
 import { setDebugSink } from '../platform/log';
 import { captureDebugLines } from '../../testing/platform/log_capture';
 import { base64OfText, dropConnection, Held, LocalServer, useNodeFetch, type Reply, type Route } from '../../testing/platform/local_server';
@@ -53,6 +56,7 @@ function make(deps: Partial<HomeCtrlDeps> = {}) {
   const ctrl = new HomeCtrl({
     engineFactory: scriptedFactory().factory,
     indexAddressB64: base64OfText(server.url('/index.html')),
+    notify,
     obtainPreferences: preferenceStore(new MemoryBackend()),
     ...deps,
   });

@@ -2,7 +2,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { HomeCtrl, selectionKey } from './home_ctrl';
 import { CatalogueError, Ovpn } from './home_model';
-import { MessageQueue, type ScreenContext } from '../mini_widgets';
+import { MessageQueue } from '../message_bar';
+import type { ScreenContext } from '../mini_widgets';
 import { base64OfText, deadAddress, useNodeFetch } from '../../testing/platform/local_server';
 import { preferenceStore } from '../platform/preferences';
 import { scriptedFactory } from '../../testing/platform/tunnel/scripted';

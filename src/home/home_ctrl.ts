@@ -1,15 +1,14 @@
 // The app's one state holder: catalogue, selected server and the tunnel engine.
 // Operations return promises nobody awaits; a failure ends the operation where
 // it happened and reaches the global handler for unhandled rejections.
-import { showMessage, type ScreenContext } from '../mini_widgets';
+import type { ScreenContext } from '../mini_widgets';
 import { httpGet as platformGet, type HttpGet } from '../platform/http';
 import { debugLog } from '../platform/log';
 import { obtainPreferences, type ObtainPreferences } from '../platform/preferences';
 import { createTunnelEngine } from '../platform/tunnel';
 import { endsAttempt, isDisconnected, type TunnelEngine, type TunnelEngineFactory, type TunnelStage, type TunnelStatus } from '../platform/tunnel/engine';
 import { indexAddressB64 } from '../settings';
-import { fonts } from '../theme';
-import { engineConfig, indexAddress, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
+import { indexAddress, readBodyPage, readIndexPage, splitServers, versionNotice } from './catalogue';
 import {
   failureText,
   readSavedCatalogue,
@@ -19,6 +18,7 @@ import {
   type CatalogueView,
   type SavedCatalogue,
 } from './catalogue_cache';
+import { configText } from './record_labels';
 import { ApiData, CatalogueError, isJsonObject, Ovpn, VpnInfo } from './home_model';
 
 export const selectionKey = 'vDb';
@@ -42,15 +42,21 @@ export interface HomeCtrlDeps {
   obtainPreferences: ObtainPreferences;
   /** Index page address as Base64 of its UTF-8 text. */
   indexAddressB64: string;
+  /** Shows the version notice on the screen of `context`; the UI brings its look. */
+  notify: Notify;
   /** The clock that dates a kept catalogue. */
   now: () => number;
 }
+
+export type Notify = (context: ScreenContext, text: string) => void;
 
 const defaultDeps: HomeCtrlDeps = {
   engineFactory: createTunnelEngine,
   httpGet: platformGet,
   obtainPreferences,
   indexAddressB64,
+  // A controller made without the UI (the prerender, a tool) has no screen to show it on.
+  notify: () => {},
   now: Date.now,
 };
 
@@ -157,7 +163,7 @@ export class HomeCtrl {
         void this.parseVpnData(index.url ?? '');
         const notice = versionNotice(index.version);
         if (notice === undefined) debugLog('Version Ok');
-        else showMessage(context, notice, fonts.urbanist);
+        else this.deps.notify(context, notice);
       }
     }
     this.notifyListeners();
@@ -335,7 +341,7 @@ export class HomeCtrl {
   }
 
   async connect(server: Ovpn): Promise<void> {
-    const config = engineConfig(server);
+    const config = configText(server);
     const engine = this.engine;
     const name = tunnelNameOf(server);
     this.connectedServer = server;

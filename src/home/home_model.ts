@@ -77,145 +77,96 @@ function readList<T>(
 
 const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 
-/** Catalogue index record. */
-export class ApiData {
-  url?: string;
-  status?: string;
-  content?: string;
-  version?: string;
-  force?: boolean;
-  urltwo?: string;
-
-  static fromJson(input: unknown): ApiData {
-    const json = requireObject('ApiData', input);
-    const r = new ApiData();
-    r.url = readString('ApiData', json, 'url');
-    r.status = readString('ApiData', json, 'status');
-    r.content = readString('ApiData', json, 'content');
-    r.version = readString('ApiData', json, 'version');
-    r.force = readBool('ApiData', json, 'force');
-    r.urltwo = readString('ApiData', json, 'urltwo');
-    return r;
-  }
-
-  toJson(): JsonObject {
-    return {
-      url: orNull(this.url),
-      status: orNull(this.status),
-      content: orNull(this.content),
-      version: orNull(this.version),
-      force: orNull(this.force),
-      urltwo: orNull(this.urltwo),
-    };
-  }
+/** How one JSON key is read and written. */
+interface FieldKind<T> {
+  read(record: string, json: JsonObject, key: string): T | undefined;
+  write(value: T | undefined): unknown;
 }
+
+const text: FieldKind<string> = { read: readString, write: orNull };
+const yesNo: FieldKind<boolean> = { read: readBool, write: orNull };
+
+function listOf<R extends { toJson(): JsonObject }>(element: (item: unknown) => R): FieldKind<R[]> {
+  return {
+    read: (record, json, key) => readList(record, json, key, element),
+    write: (value) => (value ? value.map((item) => item.toJson()) : null),
+  };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a table mixes kinds of every value type
+type KeyTable = Record<string, FieldKind<any>>;
+
+type Fields<T extends KeyTable> = { [K in keyof T]?: T[K] extends FieldKind<infer V> ? V : never };
+
+export type CatalogueRecord<T extends KeyTable> = Fields<T> & { toJson(): JsonObject };
+
+export interface RecordClass<T extends KeyTable> {
+  new (): CatalogueRecord<T>;
+  /** Callable on its own (`list.map(Ovpn.fromJson)`). */
+  fromJson(input: unknown): CatalogueRecord<T>;
+  /** The JSON keys in the order `toJson` writes them. */
+  readonly keys: T;
+}
+
+/** A record class from its key table: one optional field per key, read and written in the table's order. */
+function catalogueRecord<T extends KeyTable>(record: string, keys: T): RecordClass<T> {
+  const entries = Object.entries(keys);
+  class Record {
+    static readonly keys = keys;
+
+    static fromJson(input: unknown): Record {
+      const json = requireObject(record, input);
+      const r = new Record() as unknown as { [key: string]: unknown };
+      for (const [key, kind] of entries) r[key] = kind.read(record, json, key);
+      return r as unknown as Record;
+    }
+
+    toJson(): JsonObject {
+      const fields = this as unknown as { [key: string]: unknown };
+      const out: JsonObject = {};
+      for (const [key, kind] of entries) out[key] = kind.write(fields[key]);
+      return out;
+    }
+  }
+  Object.defineProperty(Record, 'name', { value: record });
+  return Record as unknown as RecordClass<T>;
+}
+
+/** Catalogue index record. */
+export const ApiData = catalogueRecord('ApiData', {
+  url: text,
+  status: text,
+  content: text,
+  version: text,
+  force: yesNo,
+  urltwo: text,
+});
+export type ApiData = InstanceType<typeof ApiData>;
 
 /** One OpenVPN server. */
-export class Ovpn {
-  title?: string;
-  note?: string;
-  flag?: string;
-  cfg?: string;
-  name?: string;
-  pw?: string;
-  vip?: boolean;
-
-  static fromJson(input: unknown): Ovpn {
-    const json = requireObject('Ovpn', input);
-    const r = new Ovpn();
-    r.title = readString('Ovpn', json, 'title');
-    r.note = readString('Ovpn', json, 'note');
-    r.flag = readString('Ovpn', json, 'flag');
-    r.cfg = readString('Ovpn', json, 'cfg');
-    r.name = readString('Ovpn', json, 'name');
-    r.pw = readString('Ovpn', json, 'pw');
-    r.vip = readBool('Ovpn', json, 'vip');
-    return r;
-  }
-
-  toJson(): JsonObject {
-    return {
-      title: orNull(this.title),
-      note: orNull(this.note),
-      flag: orNull(this.flag),
-      cfg: orNull(this.cfg),
-      name: orNull(this.name),
-      pw: orNull(this.pw),
-      vip: orNull(this.vip),
-    };
-  }
-}
+export const Ovpn = catalogueRecord('Ovpn', {
+  title: text,
+  note: text,
+  flag: text,
+  cfg: text,
+  name: text,
+  pw: text,
+  vip: yesNo,
+});
+export type Ovpn = InstanceType<typeof Ovpn>;
 
 /** One proxy share key. */
-export class Ss {
-  title?: string;
-  flag?: string;
-  key?: string;
-  vip?: boolean;
-  copyable?: boolean;
-
-  static fromJson(input: unknown): Ss {
-    const json = requireObject('Ss', input);
-    const r = new Ss();
-    r.title = readString('Ss', json, 'title');
-    r.flag = readString('Ss', json, 'flag');
-    r.key = readString('Ss', json, 'key');
-    r.vip = readBool('Ss', json, 'vip');
-    r.copyable = readBool('Ss', json, 'copyable');
-    return r;
-  }
-
-  toJson(): JsonObject {
-    return {
-      title: orNull(this.title),
-      flag: orNull(this.flag),
-      key: orNull(this.key),
-      vip: orNull(this.vip),
-      copyable: orNull(this.copyable),
-    };
-  }
-}
+export const Ss = catalogueRecord('Ss', { title: text, flag: text, key: text, vip: yesNo, copyable: yesNo });
+export type Ss = InstanceType<typeof Ss>;
 
 /** One guide entry. */
-export class Info {
-  title?: string;
-  note?: string;
-  img?: string;
-
-  static fromJson(input: unknown): Info {
-    const json = requireObject('Info', input);
-    const r = new Info();
-    r.title = readString('Info', json, 'title');
-    r.note = readString('Info', json, 'note');
-    r.img = readString('Info', json, 'img');
-    return r;
-  }
-
-  toJson(): JsonObject {
-    return { title: orNull(this.title), note: orNull(this.note), img: orNull(this.img) };
-  }
-}
+export const Info = catalogueRecord('Info', { title: text, note: text, img: text });
+export type Info = InstanceType<typeof Info>;
 
 /** Catalogue body record. */
-export class VpnInfo {
-  ovpn?: Ovpn[];
-  ss?: Ss[];
-  info?: Info[];
-
-  static fromJson(input: unknown): VpnInfo {
-    const json = requireObject('VpnInfo', input);
-    const r = new VpnInfo();
-    r.ovpn = readList('VpnInfo', json, 'ovpn', Ovpn.fromJson);
-    r.ss = readList('VpnInfo', json, 'ss', Ss.fromJson);
-    r.info = readList('VpnInfo', json, 'info', Info.fromJson);
-    return r;
-  }
-
-  toJson(): JsonObject {
-    return {
-      ovpn: this.ovpn ? this.ovpn.map((o) => o.toJson()) : null,
-      ss: this.ss ? this.ss.map((s) => s.toJson()) : null,
-      info: this.info ? this.info.map((i) => i.toJson()) : null,
-    };
-  }
-}
+export const VpnInfo = catalogueRecord('VpnInfo', {
+  ovpn: listOf(Ovpn.fromJson),
+  ss: listOf(Ss.fromJson),
+  info: listOf(Info.fromJson),
+});
+export type VpnInfo = InstanceType<typeof VpnInfo>;

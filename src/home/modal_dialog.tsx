@@ -6,7 +6,7 @@
 import { useContext, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
-import { useBackAction } from '../platform/back_action';
+import { useBackAction } from '../navigation/back_action';
 import { moveFocus, rememberFocus } from '../platform/focus';
 import { DialogLayerContext } from './dialog_host';
 

@@ -1,7 +1,7 @@
 import { parseAddress } from './addresses';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cutEnvelope } from '../home/catalogue';
+import { cutEnvelope } from '../home/envelope';
 import { checkClientConfig, describeRefusal, maxConfigBytes } from './client_config';
 import { splitWords } from './config_reader';
 

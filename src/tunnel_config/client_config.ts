@@ -6,14 +6,10 @@ import { isMappedIPv4, parseAddress, readHost, reachedAddress, specialAddress, i
 import { argumentFault, clientDirectives, droppedDirectives, refusedReason, type DirectiveRule } from './client_directives';
 import { readConfig, maxLineBytes, type Directive } from './config_reader';
 import { checkDataBlock } from './data_blocks';
-import { printable } from './printable';
+import type { ConfigNote } from './config_types';
+import { printable } from '../printable';
 
-/** One refused or dropped line. `line` 0 stands for the whole config. */
-export interface ConfigNote {
-  line: number;
-  directive: string;
-  why: string;
-}
+export type { ConfigNote };
 
 export type ConfigCheck =
   | {

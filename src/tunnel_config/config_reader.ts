@@ -2,8 +2,8 @@
 // own rules where they are plain (its read_config_file and parse_line), and
 // refuses every line that openvpn could read otherwise than this reader does.
 // Pure: no Node imports, so the catalogue tool runs it too.
-import type { ConfigNote } from './client_config';
-import { printable } from './printable';
+import type { ConfigNote, DataBlock } from './config_types';
+import { printable } from '../printable';
 
 export interface Directive {
   line: number;
@@ -11,12 +11,7 @@ export interface Directive {
   args: string[];
 }
 
-export interface DataBlock {
-  line: number;
-  tag: string;
-  /** The lines between the tags, without leading and trailing blanks. */
-  body: Array<{ line: number; text: string }>;
-}
+export type { DataBlock };
 
 export type ConfigItem =
   | ({ kind: 'directive' } & Directive)

@@ -2,7 +2,7 @@
 // its directive reads, or an OpenVPN static key. Only the armoured objects are
 // written back; text around them (the "Certificate: Data: ..." dumps some
 // tools add) is left out, as OpenSSL skips it too.
-import type { DataBlock } from './config_reader';
+import type { DataBlock } from './config_types';
 
 interface BlockRule {
   /** PEM labels this block may hold. */

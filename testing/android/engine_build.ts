@@ -40,7 +40,9 @@ export interface Tools {
   aidl: string;
 }
 
-function javac(tools: Tools, out: string, classpath: string[], sources: string[]): Step {
+type KotlinTools = Pick<Tools, 'jdk17' | 'androidApi' | 'kotlinc'>;
+
+function javac(tools: KotlinTools, out: string, classpath: string[], sources: string[]): Step {
   mkdirSync(out, { recursive: true });
   const list = `${out}.sources`;
   writeFileSync(list, sources.join('\n'));
@@ -54,7 +56,7 @@ function javac(tools: Tools, out: string, classpath: string[], sources: string[]
  * The API stubs' classes, compiled once per content of the signature files and
  * of this generator: kept under node_modules/.cache, which npm ci clears.
  */
-export function apiClasses(tools: Tools, cacheRoot: string): { dir: string } & Step {
+export function apiClasses(tools: KotlinTools, cacheRoot: string): { dir: string } & Step {
   const hash = createHash('sha256');
   for (const name of apiFileNames) hash.update(readFileSync(join(tools.androidApi, name)));
   hash.update(readFileSync(join(here, 'api_stubs.ts')));
@@ -69,6 +71,24 @@ export function apiClasses(tools: Tools, cacheRoot: string): { dir: string } & S
   rmSync(dir, { recursive: true, force: true });
   renameSync(building, dir);
   return { dir: join(dir, 'classes'), ok: true, output: '' };
+}
+
+/** The stubs of the library classes in library_stubs/, compiled against the API's. */
+export function libraryClasses(tools: KotlinTools, apiDir: string, out: string): Step {
+  return javac(tools, out, [apiDir], filesUnder(join(here, 'library_stubs'), '.java'));
+}
+
+/** kotlinc (K2, React Native's 2.1.20) of `sources`, reading the Java of `javaRoots` for what they name. */
+export function kotlinc(tools: KotlinTools, out: string, classpath: string[], sources: string[], javaRoots: string[]): Step {
+  return run(
+    join(tools.jdk17, 'bin', 'java'),
+    [
+      '-Xmx1g', '-cp', join(tools.kotlinc, 'lib', 'kotlin-compiler.jar'), 'org.jetbrains.kotlin.cli.jvm.K2JVMCompiler',
+      '-jvm-target', '17', '-no-reflect', '-nowarn', '-kotlin-home', tools.kotlinc,
+      '-classpath', classpath.join(':'), '-d', out, ...sources, ...javaRoots,
+    ],
+    { JAVA_HOME: tools.jdk17 },
+  );
 }
 
 // The framework parcelables the engine's AIDL files name (framework.aidl in an SDK).
@@ -109,8 +129,8 @@ export function buildEngine(tools: Tools, moduleRoot: string, work: string, cach
   const api = apiClasses(tools, cacheRoot);
   steps.stubs = api;
   if (!api.ok) return done();
-  const libraryClasses = join(work, 'library-classes');
-  steps.libraryStubs = javac(tools, libraryClasses, [api.dir], filesUnder(join(here, 'library_stubs'), '.java'));
+  const libraries = join(work, 'library-classes');
+  steps.libraryStubs = libraryClasses(tools, api.dir, libraries);
   if (!steps.libraryStubs.ok) return done();
 
   const vpnLib = join(moduleRoot, 'vpnLib');
@@ -131,20 +151,12 @@ export function buildEngine(tools: Tools, moduleRoot: string, work: string, cach
   if (!kotlinClasses) {
     kotlinClasses = join(work, 'kotlin-classes');
     const kotlinSources = javaRoots.flatMap((root) => filesUnder(root, '.kt'));
-    steps.kotlin = run(
-      join(tools.jdk17, 'bin', 'java'),
-      [
-        '-Xmx1g', '-cp', join(tools.kotlinc, 'lib', 'kotlin-compiler.jar'), 'org.jetbrains.kotlin.cli.jvm.K2JVMCompiler',
-        '-jvm-target', '17', '-no-reflect', '-nowarn', '-kotlin-home', tools.kotlinc,
-        '-classpath', [api.dir, libraryClasses].join(':'), '-d', kotlinClasses, ...kotlinSources, ...javaRoots,
-      ],
-      { JAVA_HOME: tools.jdk17 },
-    );
+    steps.kotlin = kotlinc(tools, kotlinClasses, [api.dir, libraries], kotlinSources, javaRoots);
     if (!steps.kotlin.ok) return done();
   }
   const engineClasses = join(work, 'engine-classes');
-  steps.java = javac(tools, engineClasses, [api.dir, libraryClasses, kotlinClasses, stdlib], javaSources);
+  steps.java = javac(tools, engineClasses, [api.dir, libraries, kotlinClasses, stdlib], javaSources);
   if (!steps.java.ok || !bridge) return done();
-  steps.bridge = javac(tools, join(work, 'bridge-classes'), [api.dir, libraryClasses, kotlinClasses, stdlib, engineClasses], filesUnder(join(moduleRoot, 'android/src/main/java'), '.java'));
+  steps.bridge = javac(tools, join(work, 'bridge-classes'), [api.dir, libraries, kotlinClasses, stdlib, engineClasses], filesUnder(join(moduleRoot, 'android/src/main/java'), '.java'));
   return done();
 }

@@ -4,7 +4,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { dropConnection, type Route } from '../../../testing/platform/local_server';
 import { CatalogueServer, MemoryBackend, makeCtrl, press, renderApp, settle, download } from '../../../testing/home/server_list/list_harness';
-import { MessageQueue } from '../../mini_widgets';
+import { MessageQueue } from '../../message_bar';
 import type { HomeCtrl } from '../home_ctrl';
 
 const catalogue = new CatalogueServer();

@@ -3,9 +3,10 @@ import { useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useHomeCtrl } from '../../ctrl_provision';
-import { launchURL, screenTitles, useScreenContext, type ScreenContext } from '../../mini_widgets';
+import { launchURL, useScreenContext, type ScreenContext } from '../../mini_widgets';
+import { screenTitles } from '../../navigation/screens';
 import { fonts } from '../../theme';
-import { isLinkNote } from '../catalogue';
+import { isLinkNote } from '../record_labels';
 import type { Info } from '../home_model';
 import { CentredNotice, DownloadNotice, ListScreen, styles as parts, textDark, WaitOrFailure } from './list_parts';
 

@@ -4,7 +4,7 @@ import type { RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { deferred } from '../../deferred';
 import { fonts } from '../../theme';
-import { keyLabel } from '../catalogue';
+import { keyLabel } from '../record_labels';
 import type { Ss } from '../home_model';
 import { ModalDialog } from '../modal_dialog';
 // Types only: the drawing is a chunk of its own, and nothing of this one may be in it.

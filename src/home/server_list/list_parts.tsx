@@ -29,7 +29,7 @@ import { isConnected } from '../../platform/tunnel/engine';
 import { useScreenContext } from '../../mini_widgets';
 import { focusWithin, moveFocus } from '../../platform/focus';
 import { InertView } from '../../platform/inert_view';
-import { useScreenFocus } from '../../platform/screen_focus';
+import { useScreenFocus } from '../../navigation/screen_focus';
 import { tabKeyProps, type TabMove } from '../../platform/tab_keys';
 import { fonts, yellow } from '../../theme';
 import { BannerAdTwo } from '../ads/banner_adtwo';
@@ -188,8 +188,13 @@ export function CentredNotice({ icon, text }: { icon: 'information' | 'informati
   );
 }
 
-export function NotAvailable() {
+function NotAvailable() {
   return <CentredNotice icon="information" text="Not Available Yet" />;
+}
+
+/** A tab's content: "Not Available Yet" for an empty list, unless a download is under way. */
+export function tabContent(list: readonly unknown[], loading: boolean, draw: () => ReactNode): ReactNode {
+  return list.length === 0 && !loading ? <NotAvailable /> : draw();
 }
 
 const routes: Route[] = [

@@ -6,17 +6,18 @@ import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { Text as PaperText, TouchableRipple } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
-import { screenTitles, statusbarColor } from '../../mini_widgets';
+import { statusbarColor } from '../../mini_widgets';
+import { screenTitles } from '../../navigation/screens';
 import { isConnected } from '../../platform/tunnel/engine';
 import { fonts, yellow } from '../../theme';
 import type { Ovpn } from '../home_model';
 import {
   greyIcon,
   Leading,
-  NotAvailable,
   rowInsets,
   styles as parts,
   TabbedListScreen,
+  tabContent,
   useFixedRows,
   useTapGuard,
 } from './list_parts';
@@ -63,9 +64,8 @@ export function OvpnList() {
     [rows.height, selectedIndex, connected, onPick],
   );
 
-  const servers = (list: readonly Ovpn[]) => {
-    if (!shown.loading && list.length === 0) return <NotAvailable />;
-    return (
+  const servers = (list: readonly Ovpn[]) =>
+    tabContent(list, shown.loading, () => (
       <FlatList
         style={parts.fill}
         data={list}
@@ -73,8 +73,7 @@ export function OvpnList() {
         getItemLayout={rows.getItemLayout}
         renderItem={renderItem}
       />
-    );
-  };
+    ));
 
   return (
     <TabbedListScreen

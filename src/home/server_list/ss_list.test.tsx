@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { Ss } from '../home_model';
 import { CatalogueServer, download, makeCtrl, openList, press, renderApp, settle, showTab } from '../../../testing/home/server_list/list_harness';
-import { keyLabel } from '../catalogue';
+import { keyLabel } from '../record_labels';
 import { recordBackHandlers } from '../../../testing/home/back_handlers';
 import { glyph } from '../../../testing/home/glyphs';
 

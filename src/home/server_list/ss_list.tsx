@@ -4,13 +4,15 @@ import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import { IconButton } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { deferred } from '../../deferred';
-import { launchURL, screenTitles, showMessage, useScreenContext } from '../../mini_widgets';
+import { launchURL, showMessage, useScreenContext } from '../../mini_widgets';
+import { screenTitles } from '../../navigation/screens';
 import { writeClipboard } from '../../platform/clipboard';
 import { contextMenuProps } from '../../platform/context_menu';
-import { keyLabel, qrKeyOf, splitByVip } from '../catalogue';
+import { splitByVip } from '../catalogue';
 import type { CatalogueView } from '../catalogue_cache';
+import { keyLabel, qrKeyOf } from '../record_labels';
 import type { Ss } from '../home_model';
-import { Leading, NotAvailable, rowInsets, styles as parts, TabbedListScreen, useFixedRows, useTapGuard } from './list_parts';
+import { Leading, rowInsets, styles as parts, TabbedListScreen, tabContent, useFixedRows, useTapGuard } from './list_parts';
 
 const amber = '#FF8F00';
 const darkGrey = '#424242';
@@ -70,9 +72,9 @@ export function SsList() {
     setQr((now) => (now?.open ? now : { record, from, open: true, openings: (now?.openings ?? 0) + 1 }));
   const hideQr = () => setQr((now) => now && { ...now, open: false });
 
-  const servers = (list: Ss[]) => {
-    if (list.length === 0 && !shown.loading) return <NotAvailable />;
-    return (
+  // One tab's key rows; the name is the server list's, for the same job.
+  const servers = (list: Ss[]) =>
+    tabContent(list, shown.loading, () => (
       <FlatList
         style={parts.fill}
         data={list}
@@ -82,8 +84,7 @@ export function SsList() {
           <KeyRow height={rows.height} record={item} onCopy={copy} onOpen={open} onShowQr={showQr} />
         )}
       />
-    );
-  };
+    ));
 
   return (
     <>

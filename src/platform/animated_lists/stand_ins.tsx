@@ -2,7 +2,7 @@
 // and with them the whole virtualized list, into every bundle that animates
 // anything, though only the lists' tab bar draws one. metro.config.js gives its
 // Animated these stand-ins instead; the chunk whose screens draw such a list
-// (src/platform/web_screens.tsx) hands over the real one when it loads.
+// (src/navigation/web_screens.tsx) hands over the real one when it loads.
 import { createElement, forwardRef, type ComponentType } from 'react';
 
 type ListName = 'FlatList' | 'SectionList';

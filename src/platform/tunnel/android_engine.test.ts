@@ -364,14 +364,11 @@ describe('the patched engine, which ends an attempt on a server\'s question itse
     expect(reasons).toEqual([reasonOf.NEED]);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(stages.at(-1)).toBe('error');
-    // A new attempt clears it: a later opening shows what runs.
-    await engine.disconnect();
-    await connect();
-    fakeOpenvpn.play(connectSteps);
+    // Shown once: the app's stop of that tunnel clears it, so a later opening shows none.
     engine.dispose();
     fakeOpenvpn.reload();
     await opened();
-    expect(stages).toEqual(['connected']);
+    expect(stages).toEqual(['disconnected']);
   });
 });
 

@@ -2,8 +2,10 @@
 // behind the TunnelEngine contract. The module reports only raw OpenVPN states,
 // so the connection time is the moment CONNECTED arrives and byte counts stay "0".
 import { debugLog } from '../log';
-import { engineConfig, mapStage, TunnelCore } from './core';
+import { TunnelCore } from './core';
+import { engineConfig } from './engine_config';
 import { phoneConfig } from './phone_config';
+import { mapStage } from './stage_map';
 import { attemptOver, isConnected, isDisconnected, type StageCallback, type StatusCallback, type TunnelEngine, type TunnelStage } from './engine';
 
 export interface VpnStateEvent {

@@ -1,78 +1,8 @@
-import { failureReason, formatDuration, mapStage, prepareConfig, reasonMaxLength, TunnelCore, zeroStatus } from './core';
+import { TunnelCore, zeroStatus } from './core';
 import { tunnelStages, type TunnelStage, type TunnelStatus } from './engine';
 import { createSimulatedEngine } from './simulated';
 
 const noCert = { bypassPackages: [], certIsRequired: false };
-
-describe('raw stage reports map to stages, ignoring case', () => {
-  test.each<[string, TunnelStage]>([
-    ['', 'disconnected'],
-    ['idle', 'disconnected'],
-    ['IDLE', 'disconnected'],
-    ['NOPROCESS', 'disconnected'],
-    ['CONNECTING', 'connecting'],
-    ['RECONNECTING', 'connecting'],
-    ['ConnectRetry', 'connecting'],
-    ['WAIT', 'wait_connection'],
-    ['AUTH', 'authenticating'],
-    ['AUTH_FAILED', 'denied'],
-    ['GET_CONFIG', 'get_config'],
-    ['ASSIGN_IP', 'assign_ip'],
-    ['ADD_ROUTES', 'assign_ip'],
-    ['CONNECTED', 'connected'],
-    ['EXITING', 'exiting'],
-    ['RESOLVE', 'resolve'],
-    ['TCP_CONNECT', 'tcp_connect'],
-    ['vpn_generate_config', 'vpn_generate_config'],
-    ['UDP_CONNECT', 'udp_connect'],
-    ['WAIT_CONNECTION', 'wait_connection'],
-    ['bogus', 'unknown'],
-    ['constructor', 'unknown'],
-    ['__proto__', 'unknown'],
-  ])('%j → %s', (raw, stage) => {
-    expect(mapStage(raw)).toBe(stage);
-  });
-
-  test('every stage name maps to itself', () => {
-    for (const name of tunnelStages) {
-      expect(mapStage(name)).toBe(name);
-      expect(mapStage(name.toUpperCase())).toBe(name);
-    }
-  });
-});
-
-describe('formatDuration', () => {
-  test.each([
-    [0, '00:00:00'],
-    [59, '00:00:59'],
-    [61, '00:01:01'],
-    [3600 * 23 + 59 * 60 + 59, '23:59:59'],
-    [3600 * 24, '24:00:00'],
-    [100 * 3600 + 2 * 60 + 3, '100:02:03'],
-    [59.9, '00:00:59'],
-    [-5, '00:00:00'],
-    [Number.NaN, '00:00:00'],
-  ])('%p s → %s', (seconds, text) => {
-    expect(formatDuration(seconds)).toBe(text);
-  });
-});
-
-describe('prepareConfig: no client certificate never means the removed directive', () => {
-  test.each([
-    ['client\nremote a 1194\n', 'client\nremote a 1194\n'],
-    ['    client\nremote a\n    ', '    client\nremote a\n    '],
-    ['client\nclient-cert-not-required\nremote a', 'client\nremote a'],
-    ['client\r\n  --client-cert-not-required  \r\nremote a', 'client\r\nremote a'],
-    ['client\nclient-cert-not-required # legacy\nremote a', 'client\nremote a'],
-    ['client\n# client-cert-not-required\nremote a', 'client\n# client-cert-not-required\nremote a'],
-  ])('%j', (input, output) => {
-    expect(prepareConfig(input, noCert)).toBe(output);
-  });
-
-  test('the directive is dropped even when a certificate is asked for', () => {
-    expect(prepareConfig('client-cert-not-required\nremote a', { ...noCert, certIsRequired: true })).toBe('remote a');
-  });
-});
 
 function recordingCore(now: () => number) {
   const statuses: TunnelStatus[] = [];
@@ -101,27 +31,6 @@ describe('why an attempt ended', () => {
     core.report(raw, given);
     core.dispose();
     expect(reasons).toEqual([reason]);
-  });
-
-  // Part of it comes from the server and openvpn: it must stay one plain line.
-  test.each([
-    ['line breaks and tabs', 'Options error:\n\tbad\r\noption', 'Options error: bad option'],
-    ['control characters', 'a\u0000b\u001bc\u007fd', 'a b c d'],
-    ['bidirectional overrides', 'file \u202Efdp.exe\u202C here \u2066x\u2069 \u061Cy', 'file fdp.exe here x y'],
-    ['characters that hide text', 'a\u200Bb\u200Dc\u2060d\u2065e\uFEFFf\u00ADg', 'a b c d e f g'],
-    ['lone surrogates', 'a\uD800b\uDC00c \u{1F1E9}\u{1F1EA}', 'a b c \u{1F1E9}\u{1F1EA}'],
-    ['markup, kept as text', '<b>bold</b> & <a href="x">', '<b>bold</b> & <a href="x">'],
-    ['only blanks', ' \n\t ', undefined],
-  ])('%s', (_, text, line) => {
-    expect(failureReason(text)).toBe(line);
-  });
-
-  test('a long reason is cut to its bound, whole characters only', () => {
-    const long = `${'é'.repeat(100)}${'🇩🇪'.repeat(100)}`;
-    const line = failureReason(long)!;
-    expect([...line]).toHaveLength(reasonMaxLength);
-    expect(line.endsWith('…')).toBe(true);
-    expect(line).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
   });
 });
 

@@ -1,7 +1,8 @@
 // A stand-in tunnel for demos and for machines where no real tunnel can be made:
 // it walks through the stages a real OpenVPN client reports, with plausible
 // growing byte counts, and fails the way a config without a server would.
-import { prepareConfig, TunnelCore } from './core';
+import { TunnelCore } from './core';
+import { prepareConfig } from './engine_config';
 import type { StageCallback, StatusCallback, TunnelEngine } from './engine';
 
 const connectSteps = ['prepare', 'VPN_GENERATE_CONFIG', 'WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED'];

@@ -63,7 +63,9 @@ export class FakeSimpleOpenvpn {
   // Native module instances on VpnStatus's static listener list; each sends every state.
   private nativeModules = 1;
   // The engine's last state, and the failure that ended its last attempt, which
-  // it keeps past the process's end until the next start (the patched VpnStatus).
+  // the patched engine keeps past openvpn's end (a server's question in its
+  // preferences, past a restart of the app's process too) until the next start
+  // or a disconnect.
   private lastEvent: FakeVpnEvent | undefined;
   private endOfAttempt: FakeVpnEvent | undefined;
 
@@ -153,6 +155,7 @@ export class FakeSimpleOpenvpn {
       },
       disconnect: async () => {
         this.disconnects += 1;
+        this.endOfAttempt = undefined;
         if (this.managementUp) this.stopsDelivered += 1;
         // The module resolves with nothing, whether or not the stop was sent.
         return null;

@@ -1,7 +1,7 @@
 // The phone: the home screen is the navigator's first screen from the start;
 // the screens it opens load after the first frame.
 import type { ComponentType } from 'react';
-import { AppStack } from '../app_stack';
+import { AppStack } from './app_stack';
 import { deferred } from '../deferred';
 
 export interface ScreenStackProps {

@@ -6,7 +6,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
-import { focusWithinOrLost, moveFocus, rememberFocus } from './focus';
+import { focusWithinOrLost, moveFocus, rememberFocus } from '../platform/focus';
 
 type ViewRef = RefObject<View | null>;
 

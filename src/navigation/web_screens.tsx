@@ -3,10 +3,10 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import AnimatedFlatList from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedFlatList';
-import { AppStack } from '../app_stack';
+import { AppStack } from './app_stack';
 import { Guidelines, OvpnList, SsList } from '../home/server_list/lists';
-import type { RootStackParamList } from '../mini_widgets';
-import { provideAnimatedList } from './animated_lists/stand_ins';
+import type { RootStackParamList } from './screens';
+import { provideAnimatedList } from '../platform/animated_lists/stand_ins';
 import type { LaterStackProps } from './screen_stack.web';
 
 // The lists' tab bar draws one.

@@ -8,9 +8,11 @@
 import { useContext, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { deferred } from '../deferred';
-import { MessageContext, ScreenNavigation, showMessage, type ScreenName, type ScreenNavigator } from '../mini_widgets';
+import { MessageContext } from '../message_bar';
+import { showMessage } from '../mini_widgets';
 import { ScreenOnTop } from './screen_focus.web';
 import type { ScreenStackProps } from './screen_stack';
+import { ScreenNavigation, type ScreenName, type ScreenNavigator } from './screens';
 
 export type { ScreenStackProps };
 

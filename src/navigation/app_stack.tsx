@@ -1,10 +1,10 @@
 // The navigator: the home screen and the screens it opens, each at its address
-// in a browser (src/platform/screen_stack*.tsx decide when it is drawn).
+// in a browser (src/navigation/screen_stack*.tsx decide when it is drawn).
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType, Ref } from 'react';
-import { screenLayout, screenTitles, type RootStackParamList, type ScreenName } from './mini_widgets';
-import { screenLinking } from './platform/screen_urls';
+import { screenLayout, screenTitles, type RootStackParamList, type ScreenName } from './screens';
+import { screenLinking } from './screen_urls';
 
 export const appTitle = 'Zirko';
 

@@ -1,8 +1,8 @@
 // In a browser every screen has an address of its own, so the browser's back
 // and forward move between the screens, and a reload stays on the screen.
 import type { LinkingOptions } from '@react-navigation/native';
-import type { RootStackParamList } from '../mini_widgets';
-import { screenPaths } from '../screen_paths';
+import type { RootStackParamList } from './screens';
+import { screenPaths } from './screen_paths';
 
 export const screenLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],

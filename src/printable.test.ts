@@ -13,3 +13,20 @@ describe('outside text in a log line', () => {
     expect(printable(value)).toBe(written);
   });
 });
+
+describe('a long value is cut to its bound', () => {
+  test.each([
+    ['plain text', 'abcdef', 4, 'abc…'],
+    ['exactly the bound', 'abcd', 4, 'abcd'],
+    ['an escape is never split', 'ab\ncd', 5, 'ab…'],
+    ['a character beyond the basic plane counts once', '\u{1f600}\u{1f600}\u{1f600}', 2, '\u{1f600}…'],
+  ])('%s', (_, value, max, written) => {
+    expect(printable(value, max)).toBe(written);
+  });
+
+  test('a huge value costs only its bound', () => {
+    const line = printable('\u001b'.repeat(1_000_000), 400);
+    expect(line.length).toBeLessThanOrEqual(400);
+    expect(line.endsWith('\\x1b…')).toBe(true);
+  });
+});

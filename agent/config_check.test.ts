@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { describeRefusal } from '../src/tunnel_config/client_config';
 import { checkForOpenvpn, thisMachine, type Lookup } from './config_check';
+import { withoutLiveness } from '../testing/tunnel_config/configs';
 
 const machine = thisMachine({
   lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '', internal: true, cidr: '127.0.0.1/8' }],
@@ -19,7 +20,7 @@ describe('the agent looks names up itself', () => {
       return name.endsWith('vpn.example.com') ? ['198.51.100.1'] : ['198.51.100.9'];
     };
     const r = await checkForOpenvpn(lines('remote vpn.example.com 1194', 'http-proxy proxy.example.com 3128', 'remote-random-hostname'), { lookup, machine });
-    expect(r.ok && r.config).toBe('client\ndev tun\nnobind\nremote 198.51.100.1 1194\nhttp-proxy 198.51.100.9 3128\n');
+    expect(r.ok && withoutLiveness(r.config.split('\n'))).toEqual(['client', 'dev tun', 'nobind', 'remote 198.51.100.1 1194', 'http-proxy 198.51.100.9 3128', '']);
     expect(asked).toEqual([expect.stringMatching(/^[0-9a-f]{12}\.vpn\.example\.com$/), 'proxy.example.com']);
   });
 

@@ -32,10 +32,17 @@ const systemLookup: Lookup = async (name) => (await lookup(name, { all: true, ve
 
 export const lookupTimeoutMs = 10_000;
 
-async function resolve(name: string, look: Lookup, timeoutMs: number): Promise<Resolution> {
+export const stoppedWhy = 'was still being looked up when the connect was stopped';
+
+async function resolve(name: string, look: Lookup, timeoutMs: number, signal?: AbortSignal): Promise<Resolution> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort: () => void = () => undefined;
   const late = new Promise<Resolution>((r) => {
     timer = setTimeout(() => r({ why: `was not resolved within ${timeoutMs / 1000} seconds` }), timeoutMs);
+    // The system's resolver cannot be interrupted; the attempt just stops waiting for it.
+    onAbort = () => r({ why: stoppedWhy });
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
   });
   const found = look(name).then(
     (addresses): Resolution => (addresses.length > 0 ? { addresses } : { why: 'does not resolve' }),
@@ -45,6 +52,7 @@ async function resolve(name: string, look: Lookup, timeoutMs: number): Promise<R
     return await Promise.race([found, late]);
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
   }
 }
 
@@ -54,6 +62,8 @@ export interface AgentCheckOptions {
   timeoutMs?: number;
   /** Called once before names are looked up. */
   onLookup?: () => void;
+  /** A stop: the look-ups still under way end at once. */
+  signal?: AbortSignal;
 }
 
 /** The config check with the agent's rules: the text openvpn gets holds no host name and no address of this machine. */
@@ -70,7 +80,7 @@ export async function checkForOpenvpn(text: string, options: AgentCheckOptions =
     first.names.map(async (name) => {
       // What remote-random-hostname asks of openvpn, done here: a fresh label before the name.
       const asked = random.has(name) ? `${randomBytes(6).toString('hex')}.${name}` : name;
-      resolved.set(name, await resolve(asked, look, options.timeoutMs ?? lookupTimeoutMs));
+      resolved.set(name, await resolve(asked, look, options.timeoutMs ?? lookupTimeoutMs, options.signal));
     }),
   );
   return checkClientConfig(text, { ...base, resolved });

@@ -20,6 +20,8 @@ const { values } = parseArgs({
     'openvpn-user': { type: 'string' },
     // The local network may leave beside the tunnel, whatever the page's setting.
     'allow-local-network': { type: 'boolean', default: false },
+    // Seconds an attempt, or a tunnel that went down, may go without a tunnel up.
+    'answer-timeout': { type: 'string' },
   },
 });
 
@@ -39,6 +41,12 @@ if (forced !== undefined && forced !== 'openvpn' && forced !== 'simulated') {
   process.exit(2);
 }
 
+const answerSeconds = values['answer-timeout'] === undefined ? undefined : Number(values['answer-timeout']);
+if (answerSeconds !== undefined && !(Number.isFinite(answerSeconds) && answerSeconds > 0 && answerSeconds <= 3600)) {
+  console.error(`agent: --answer-timeout must be a number of seconds from 1 to 3600, got "${values['answer-timeout']}"`);
+  process.exit(2);
+}
+
 let choice: BackendChoice;
 try {
   choice = chooseBackend(forced, values['openvpn-user']);
@@ -50,7 +58,15 @@ const log = consoleLog;
 const dns = choice.name === 'openvpn' ? chooseTunnelDns(log) : undefined;
 const backend =
   choice.name === 'openvpn'
-    ? openvpnBackend({ binary: choice.binary!, user: choice.user, nft: choice.nft, log, dns, allowLocalNetwork: values['allow-local-network'] })
+    ? openvpnBackend({
+        binary: choice.binary!,
+        user: choice.user,
+        nft: choice.nft,
+        log,
+        dns,
+        allowLocalNetwork: values['allow-local-network'],
+        answerTimeoutMs: answerSeconds && answerSeconds * 1000,
+      })
     : simulatedBackend();
 log(`tunnel engine "${choice.name}": ${choice.reason}`);
 if (choice.name === 'openvpn') log(`blocking: ${blockingLine(choice.nft !== undefined, values['allow-local-network'] === true)}`);

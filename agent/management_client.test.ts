@@ -6,7 +6,7 @@ import { openManagement, parseManagementLine, type ManagementEvent } from './man
 
 describe('parseManagementLine', () => {
   test.each<[string, ManagementEvent]>([
-    ['>STATE:1797807671,CONNECTED,SUCCESS,10.232.0.2,10.231.0.1,1194,,', { kind: 'state', time: 1797807671, state: 'CONNECTED', detail: 'SUCCESS' }],
+    ['>STATE:1797807671,CONNECTED,SUCCESS,10.232.0.2,10.231.0.1,1194,,', { kind: 'state', time: 1797807671, state: 'CONNECTED', detail: 'SUCCESS', remote: '10.231.0.1' }],
     ['>STATE:1797807686,EXITING,auth-failure,,,,,', { kind: 'state', time: 1797807686, state: 'EXITING', detail: 'auth-failure' }],
     ['>BYTECOUNT:1942,1076', { kind: 'bytecount', bytesIn: '1942', bytesOut: '1076' }],
     ['>HOLD:Waiting for hold release:5', { kind: 'hold', waitSeconds: 5 }],

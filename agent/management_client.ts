@@ -3,7 +3,7 @@
 import { connect, type Socket } from 'node:net';
 
 export type ManagementEvent =
-  | { kind: 'state'; time: number; state: string; detail: string }
+  | { kind: 'state'; time: number; state: string; detail: string; remote?: string }
   | { kind: 'bytecount'; bytesIn: string; bytesOut: string }
   /** Waiting for "hold release"; `waitSeconds` is how long openvpn would wait on its own. */
   | { kind: 'hold'; waitSeconds: number }
@@ -24,8 +24,8 @@ export function parseManagementLine(line: string): ManagementEvent {
   switch (tag) {
     case 'STATE': {
       // time,state,description,local ip,remote ip,remote port,...
-      const [time = '0', state = '', detail = ''] = body.split(',');
-      return { kind: 'state', time: Number(time), state, detail };
+      const [time = '0', state = '', detail = '', , remote] = body.split(',');
+      return { kind: 'state', time: Number(time), state, detail, ...(remote ? { remote } : {}) };
     }
     case 'BYTECOUNT': {
       const [bytesIn = '', bytesOut = ''] = body.split(',');

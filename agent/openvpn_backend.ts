@@ -1,6 +1,7 @@
 // Real tunnels: the system's openvpn, driven over its management interface.
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
+import { AnswerWatch, noAnswerReason } from '../src/platform/tunnel/answer_watch';
 import { credentialCommands, credentialRefusal } from '../src/platform/tunnel/credentials';
 import { openManagement, type ManagementClient, type ManagementEvent } from './management_client';
 import { localWall, removeStaleWalls, wallTable, type LocalWall } from './local_wall';
@@ -22,6 +23,7 @@ import {
 import { printable } from '../src/printable';
 import type { ConnectRequest, RunningTunnel, TunnelBackend, TunnelEvents } from './tunnel_backend';
 import { pushedDns, type TunnelDns } from './tunnel_dns';
+import { watchPath, type PathWatch } from './route_watch';
 import { addedRoutes, systemRouteTable, type Route, type RouteTable } from './tunnel_routes';
 
 export interface OpenvpnOptions {
@@ -48,6 +50,8 @@ export interface OpenvpnOptions {
   graceMs?: number;
   /** Where the servers' pushed DNS servers go; absent: nowhere. */
   dns?: TunnelDns;
+  /** How long an attempt, or a tunnel that went down, may go without a tunnel up (answerBoundMs). */
+  answerTimeoutMs?: number;
 }
 
 const logTail = 30;
@@ -55,7 +59,7 @@ const logTail = 30;
 // openvpn logs the management commands it receives. Only the agent's own
 // commands without a credential in them are kept whole: anything else is
 // either a credential or a piece of one that openvpn took for a command.
-const plainCommands = new Set(['state on all', 'bytecount 1', 'hold release', 'signal SIGTERM']);
+const plainCommands = new Set(['state on all', 'bytecount 1', 'hold release', 'signal SIGTERM', 'signal SIGUSR1']);
 export function redact(line: string): string {
   const at = line.indexOf("CMD '");
   if (at < 0) return line;
@@ -242,6 +246,19 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         say(why);
         void stop();
       };
+      const watch = new AnswerWatch(() => fail(noAnswerReason), options.answerTimeoutMs);
+      watch.report('prepare');
+      // While the tunnel is up: a new path to the server restarts it at once.
+      let path: PathWatch | undefined;
+      const watchRemote = (remote: string | undefined) => {
+        path?.stop();
+        path = undefined;
+        if (!ip || !remote || stopping) return;
+        path = watchPath(ip, remote, (before, after) => {
+          say(`the path to the server changed (${printable(before, 200)} -> ${printable(after, 200)}); the tunnel restarts`);
+          management?.send('signal SIGUSR1');
+        });
+      };
 
       const onEvent = (e: ManagementEvent) => {
         switch (e.kind) {
@@ -269,6 +286,8 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
             if (e.detail === 'auth-failure') authFailed = true;
             if (e.state === 'EXITING') serverEnd ??= serverEnds.get(e.detail);
             if (e.state === 'CONNECTED') connected = true;
+            watch.report(e.state);
+            watchRemote(e.state === 'CONNECTED' ? e.remote : undefined);
             events.state(e.state, e.state === 'CONNECTED' ? e.time * 1000 : undefined);
             // The routes are in by now, pushed ones too: those the rules refuse go.
             if (e.state === 'CONNECTED') setImmediate(auditRoutes);
@@ -325,6 +344,8 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
 
       const ended = proc.exited.then(async ({ code, signal }) => {
         clearTimeout(holdTimer);
+        watch.stop();
+        watchRemote(undefined);
         await opened;
         management?.close();
         // Whatever ended openvpn, the resolver keeps nothing of the tunnel.
@@ -350,7 +371,9 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         } else {
           // A clean exit that nobody asked for before the tunnel was ever up is no success either.
           const early = code === 0 && !fatal ? 'openvpn ended by itself before the tunnel came up' : undefined;
-          const reason = fatal ?? tail.find((l) => /Options error|ERROR:/.test(l))?.replace(/^\S+ \S+ /, '') ?? early;
+          // Every remote tried as often as the config check allows, and none answered.
+          const silent = [fatal, ...tail].some((l) => l !== undefined && /connect-retry-max/.test(l)) ? noAnswerReason : undefined;
+          const reason = silent ?? fatal ?? tail.find((l) => /Options error|ERROR:/.test(l))?.replace(/^\S+ \S+ /, '') ?? early;
           // openvpn's lines may quote what the server sent: short and printable only.
           const why = printable(reason ?? `openvpn ended with ${signal ?? `code ${code}`}`, 160);
           say(`${why}; its last lines:`);
@@ -363,6 +386,8 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         if (!stopping) {
           stopping = true;
           clearTimeout(holdTimer);
+          watch.stop();
+          watchRemote(undefined);
           events.state('disconnecting');
           // A polite stop through the interface lets openvpn remove its routes.
           if (management) management.send('signal SIGTERM');

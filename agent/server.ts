@@ -8,6 +8,7 @@ import { agentPageMeta } from '../src/platform/tunnel/agent_protocol';
 import { connectionLimits, guardConnections } from './connection_guard';
 import { attachEngineEndpoint, loopbackHosts } from './engine_endpoint';
 import { makePageLogin } from './page_login';
+import { ownUids, peerUids } from './peer_uid';
 import { printable } from '../src/printable';
 import { notFoundPage } from './not_found_page';
 import { simulatedBackend } from './simulated_backend';
@@ -103,7 +104,7 @@ export function startAgent(options: AgentOptions): Promise<RunningAgent> {
     if (serveStatic(req, res, web, headers, withAgentMarker)) return;
     res.writeHead(404, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(req.method === 'HEAD' ? undefined : notFoundPage);
   });
-  const guard = guardConnections(server, { ...connectionLimits, ...options.connectionLimits, log });
+  const guard = guardConnections(server, { ...connectionLimits, ...options.connectionLimits, log, owners: { uids: ownUids(), lookUp: (sockets) => peerUids(sockets) } });
   return new Promise((resolveStart, reject) => {
     server.once('error', (e: NodeJS.ErrnoException) => {
       reject(

@@ -222,3 +222,31 @@ describe('pages that disagree', () => {
     expect(owner.running).toBe(false);
   });
 });
+
+describe('a stop while names are looked up', () => {
+  test('ends the attempt at once for every page, and nothing starts after', async () => {
+    const { backend, started } = drivenBackend();
+    const logs: string[] = [];
+    // A resolver that never answers, as one behind a dead DNS server (10 s and more).
+    const owner = new TunnelOwner(backend, (l) => logs.push(l), { lookup: () => new Promise(() => undefined) });
+    const a = new Page();
+    const b = new Page();
+    owner.join(a);
+    owner.join(b);
+    const connecting = owner.connect(a, { ...connect(), config: '    remote slow.example 1194\n    ' });
+    await settle();
+    expect(a.last).toEqual({ type: 'state', raw: 'RESOLVE', name: 'Zirko | Frankfurt' });
+    const stopped = Date.now();
+    await owner.disconnect();
+    await connecting;
+    expect(Date.now() - stopped).toBeLessThan(500);
+    expect([a.last, b.last]).toEqual([
+      { type: 'state', raw: 'NOPROCESS' },
+      { type: 'state', raw: 'NOPROCESS' },
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(started).toEqual([]);
+    expect(owner.running).toBe(false);
+    expect(logs).toContain('the connect of "Zirko | Frankfurt" was stopped while its names were looked up; nothing was started');
+  });
+});

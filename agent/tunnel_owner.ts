@@ -7,7 +7,7 @@ import { mapStage } from '../src/platform/tunnel/stage_map';
 import { attemptOver, isConnected } from '../src/platform/tunnel/engine';
 import { describeRefusal } from '../src/tunnel_config/client_config';
 import { printable } from '../src/printable';
-import { checkForOpenvpn } from './config_check';
+import { checkForOpenvpn, type AgentCheckOptions } from './config_check';
 import type { RunningTunnel, TunnelBackend } from './tunnel_backend';
 
 /** A page that proved the key, as the owner reaches it. */
@@ -29,10 +29,14 @@ export class TunnelOwner {
   private current: Attempt | undefined;
   // Connects, disconnects and the agent's end run one after the other, whoever sends them.
   private queue: Promise<void> = Promise.resolve();
+  // The look-ups of a connect under way: a stop must not wait behind them in the queue.
+  private lookups: AbortController | undefined;
 
   constructor(
     private readonly backend: TunnelBackend,
     private readonly log: (line: string) => void,
+    /** How names are looked up; the system's resolver unless a test says otherwise. */
+    private readonly check: Pick<AgentCheckOptions, 'lookup' | 'machine'> = {},
   ) {}
 
   /** A page joins: it is told the tunnel as it stands now, and every report after. */
@@ -49,11 +53,13 @@ export class TunnelOwner {
   }
 
   disconnect(): Promise<void> {
+    this.lookups?.abort();
     return this.enqueue(() => this.stop());
   }
 
   /** The agent's end: the tunnel stops, politely. */
   close(): Promise<void> {
+    this.lookups?.abort();
     return this.enqueue(async () => {
       const attempt = this.current;
       if (attempt?.tunnel) {
@@ -98,7 +104,21 @@ export class TunnelOwner {
       return;
     }
     // While names are looked up every page shows it.
-    const checked = await checkForOpenvpn(message.config, { onLookup: () => this.report({ raw: 'RESOLVE', name: message.name }) });
+    const lookups = new AbortController();
+    this.lookups = lookups;
+    const checked = await checkForOpenvpn(message.config, {
+      ...this.check,
+      onLookup: () => this.report({ raw: 'RESOLVE', name: message.name }),
+      signal: lookups.signal,
+    }).finally(() => {
+      if (this.lookups === lookups) this.lookups = undefined;
+    });
+    if (lookups.signal.aborted) {
+      // Stopped while names were looked up: nothing starts, and every page hears it at once.
+      this.log(`the connect of "${name}" was stopped while its names were looked up; nothing was started`);
+      this.report({ raw: 'NOPROCESS' });
+      return;
+    }
     if (!checked.ok) {
       const why = describeRefusal(checked.refusal);
       this.log(`refused the config of "${name}": ${why}`);

@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { prepareConfig } from '../src/platform/tunnel/engine_config';
 import { median, pairedSpread, type Spread } from './measure';
+import { recoveryRow } from './recovery';
 import { connectMessage, EngineClient } from '../e2e/tunnel/engine_client';
 import { addresses, credentials, Harness, type AgentHandle } from '../e2e/tunnel/harness';
 
@@ -131,6 +132,7 @@ async function main() {
       const mbps = a.mbps !== undefined ? `; throughput agent ${a.mbps.toFixed(0)}, bare ${b.mbps!.toFixed(0)} Mbit/s` : '';
       console.log(`round ${i + 1}: connect agent ${a.timing.totalMs.toFixed(0)} ms, bare ${b.timing.totalMs.toFixed(0)} ms${mbps}`);
     }
+    const recovery = await recoveryRow(h, agent);
     await agent.stop();
 
     const agentMs = agentTimes.map((t) => t.totalMs);
@@ -167,6 +169,7 @@ async function main() {
           spread: rounded(throughputSpread),
           note: `${agentMbps.length} rounds of ${iperfSeconds} s; ratio: median of the per-round ratios`,
         },
+        recovery,
       ],
       rounds: { connect: runs, throughput: agentMbps.length },
       connect: {

@@ -55,6 +55,11 @@ describe('the Kotlin of the engine module compiles with React Native’s Kotlin'
     expect(sources.map((s) => s.name)).toContain('vpnLib/src/ui/java/de/blinkt/openvpn/fragments/Utils.kt');
   });
 
+  test('the Kotlin compiler of the compile check (engine_build.test.ts) is that version', () => {
+    const installed = JSON.parse(readFileSync(join(projectRoot, 'node_modules', 'kotlin-compiler', 'package.json'), 'utf8')) as { version: string };
+    expect(installed.version).toBe(kotlin);
+  });
+
   test.each(applicable)('no call of %s', (_name, call) => {
     expect(callsIn(sources, call)).toEqual([]);
   });

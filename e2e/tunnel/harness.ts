@@ -157,6 +157,17 @@ export interface AgentStartOptions {
   fdLimit?: number;
   /** The agent sees a systemd-resolved whose control (resolvectl) is a stand-in that records its calls. */
   resolver?: boolean;
+  /** With `hosts`: the resolv.conf the agent sees instead of an empty one. */
+  resolvConf?: string;
+  /** More command-line options of the agent's. */
+  args?: string[];
+}
+
+/** How a test's server runs: its keepalive as `keepalive` takes it (it pushes the client's part). */
+export interface ServerOptions {
+  keepalive?: string;
+  /** The address it listens on instead of its kind's. */
+  local?: string;
 }
 
 export class Harness {
@@ -246,9 +257,10 @@ export class Harness {
   }
 
   /** Starts the OpenVPN server of `kind` and waits until it serves. */
-  async startServer(kind: ServerKind): Promise<void> {
+  async startServer(kind: ServerKind, options: ServerOptions = {}): Promise<void> {
     if (this.servers.has(kind)) return;
-    const { proto, port, subnet, extra, local = addresses.server } = servers[kind];
+    const { proto, port, subnet, extra } = servers[kind];
+    const local = options.local ?? servers[kind].local ?? addresses.server;
     const six = local.includes(':') ? '6' : '';
     const conf = join(this.dir, `server-${kind}.conf`);
     writeFileSync(
@@ -271,7 +283,7 @@ export class Harness {
         'script-security 2',
         `auth-user-pass-verify ${join(this.dir, 'check-password.sh')} via-file`,
         `tmp-dir ${this.dir}`,
-        'keepalive 2 10',
+        `keepalive ${options.keepalive ?? '2 10'}`,
         ...(proto === 'udp' ? ['explicit-exit-notify 1'] : []),
         'verb 3',
       ].join('\n') + '\n',
@@ -359,11 +371,12 @@ export class Harness {
     const args = ['--import', 'tsx', ...preload, join(root, 'agent', 'main.ts'), '--port', String(options.port ?? 0), '--web-dir', webDir];
     if (options.demoDir) args.push('--demo-dir', options.demoDir);
     if (options.engine) args.push('--engine', options.engine);
+    args.push(...(options.args ?? []));
     let hosts: string[] | undefined;
     if (options.hosts) {
       hosts = [join(this.dir, `hosts-${this.children.size}`), join(this.dir, 'resolv.conf')];
       writeFileSync(hosts[0]!, options.hosts.join('\n') + '\n', { mode: 0o600 });
-      writeFileSync(hosts[1]!, '', { mode: 0o644 });
+      writeFileSync(hosts[1]!, options.resolvConf ?? '', { mode: 0o644 });
     }
     const limit = options.fdLimit === undefined ? [] : ['prlimit', `--nofile=${options.fdLimit}:${options.fdLimit}`, '--'];
     const [cmd, ...rest] = [...limit, process.execPath, ...args];

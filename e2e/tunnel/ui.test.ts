@@ -144,8 +144,10 @@ describe('real tunnels through the app', () => {
     await choose('Nowhere');
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await stage('WAIT_CONNECTION').waitFor({ timeout: 20000 });
-    // A few status reports later it is still waiting, with its process alive.
-    await page.getByText('Duration : 00:00:03', { exact: true }).waitFor();
+    // A few status reports later it is still waiting, with its process alive,
+    // and no time is counted for a tunnel that never came up.
+    await page.waitForTimeout(3000);
+    await page.getByText('Duration : 00:00:00', { exact: true }).waitFor();
     await stage('WAIT_CONNECTION').waitFor();
     assert.equal(h.clientOpenvpnPids().length, 1);
     await disconnect();

@@ -5,7 +5,7 @@ import { cutEnvelope } from '../home/envelope';
 import { checkClientConfig, describeRefusal, maxConfigBytes } from './client_config';
 import { splitWords } from './config_reader';
 
-import { base, block, ca, hostileConfigs, pem, providerStyleConfigs, sent, staticKey } from '../../testing/tunnel_config/configs';
+import { base, block, ca, hostileConfigs, pem, providerStyleConfigs, sent, staticKey, withoutLiveness } from '../../testing/tunnel_config/configs';
 
 const check = (lines: string[]) => checkClientConfig(sent(lines));
 const refusal = (lines: string[]) => {
@@ -16,7 +16,7 @@ const refusal = (lines: string[]) => {
 const written = (lines: string[]) => {
   const r = check(lines);
   if (!r.ok) throw new Error(describeRefusal(r.refusal));
-  return r.config.split('\n');
+  return withoutLiveness(r.config.split('\n'));
 };
 
 describe('configs providers publish are accepted', () => {
@@ -134,12 +134,12 @@ describe('host names, as the agent looks them up', () => {
   const withNames = (lines: string[], entries: Record<string, string[] | string>) => {
     const r = result(lines, entries);
     if (!r.ok) throw new Error(describeRefusal(r.refusal));
-    return r.config.split('\n');
+    return withoutLiveness(r.config.split('\n'));
   };
 
   test('without look-ups the names are listed and written as they are', () => {
     const r = check(['client', 'remote VPN.example.com. 1194', 'http-proxy proxy.example.com 3128', 'remote vpn.example.com 443', 'remote-random-hostname']);
-    expect(r.ok && [r.names, r.randomNames, r.config.split('\n').slice(3, 6)]).toEqual([
+    expect(r.ok && [r.names, r.randomNames, withoutLiveness(r.config.split('\n')).slice(3, 6)]).toEqual([
       ['vpn.example.com', 'proxy.example.com'],
       ['vpn.example.com'],
       ['remote vpn.example.com 1194', 'http-proxy proxy.example.com 3128', 'remote vpn.example.com 443'],
@@ -210,5 +210,42 @@ describe('words are split as openvpn splits them', () => {
     ['   ', []],
   ])('%s', (line, words) => {
     expect(splitWords(line)).toMatchObject({ words });
+  });
+});
+
+describe('a tunnel that hears nothing restarts within bounds, whatever the config or the server says', () => {
+  const raw = (lines: string[]) => {
+    const r = check(lines);
+    if (!r.ok) throw new Error(describeRefusal(r.refusal));
+    return r.config.split('\n');
+  };
+
+  test("the server's ping-restart is ignored before any filter of the config's, and each remote gets 10 s", () => {
+    const out = raw([...base, 'pull-filter accept "ping-restart"', ...ca]);
+    expect(out.slice(0, 5)).toEqual(['client', 'dev tun', 'nobind', 'pull-filter ignore ping-restart', 'server-poll-timeout 10']);
+    expect(out.indexOf('pull-filter ignore ping-restart')).toBeLessThan(out.indexOf('pull-filter accept ping-restart'));
+  });
+
+  test.each([
+    ['no keepalive of its own: a server that pings every 10 s', [], ['ping 10', 'ping-restart 15']],
+    ['keepalive 10 120', ['keepalive 10 120'], ['ping 10', 'ping-restart 15']],
+    ['a server that pings every 60 s is given past one ping', ['keepalive 60 300'], ['ping 60', 'ping-restart 65']],
+    ['ping 15 with the restart turned off', ['ping 15', 'ping-restart 0'], ['ping 15', 'ping-restart 20']],
+    ['ping-exit, which would end the tunnel instead', ['ping-exit 30'], ['ping 10', 'ping-restart 15']],
+    ['endless retries', ['connect-retry-max 0'], ['ping 10', 'ping-restart 15']],
+  ])('%s', (_name, lines, bounds) => {
+    const out = raw([...base, ...lines, ...ca]);
+    // The config's own lines are replaced by ours at the end, which openvpn takes last.
+    expect(out.filter((l) => /^(keepalive|ping|ping-exit|ping-restart|connect-retry-max) /.test(l))).toEqual([...bounds, 'connect-retry-max 2']);
+    expect(out.slice(-4)).toEqual([...bounds, 'connect-retry-max 2', '']);
+  });
+
+  test.each([
+    ['connect-timeout 120', 'connect-timeout 10'],
+    ['server-poll-timeout 0', 'server-poll-timeout 10'],
+    ['server-poll-timeout 4', 'server-poll-timeout 4'],
+  ])('%s in a <connection> block is written as %s', (line, expected) => {
+    const out = raw(['<connection>', 'remote 192.0.2.1 443 tcp', line, '</connection>']);
+    expect(out.slice(out.indexOf('<connection>'), out.indexOf('</connection>'))).toContain(expected);
   });
 });

@@ -6,6 +6,7 @@ import { isMappedIPv4, parseAddress, readHost, reachedAddress, specialAddress, i
 import { argumentFault, clientDirectives, droppedDirectives, refusedReason, type DirectiveRule } from './client_directives';
 import { readConfig, maxLineBytes, type Directive } from './config_reader';
 import { checkDataBlock } from './data_blocks';
+import { configPing, livenessHead, livenessTail } from './liveness';
 import type { ConfigNote } from './config_types';
 import { printable } from '../printable';
 
@@ -204,7 +205,7 @@ export function checkClientConfig(text: string, options: CheckOptions = {}): Con
   }
   const read = readConfig(text);
   if (!read.ok) return read;
-  const out = [...forcedLines];
+  const out = [...forcedLines, ...livenessHead];
   const pass: Pass = { options, dropped: [], names: new Set(), remoteNames: new Set() };
   const topLevel = read.items.flatMap((item) => (item.kind === 'directive' ? [item] : []));
   // openvpn gives each <connection> block the global options read before it, and plain remotes the last ones.
@@ -212,7 +213,8 @@ export function checkClientConfig(text: string, options: CheckOptions = {}): Con
   try {
     for (const item of read.items) {
       if (item.kind === 'directive') {
-        out.push(...directiveLines(item, false, globalFamily, pass));
+        // Our own head, read back from a config we wrote, is not written twice.
+        out.push(...directiveLines(item, false, globalFamily, pass).filter((l) => !livenessHead.includes(l)));
       } else if (item.kind === 'connection') {
         const family = familyOf(lastProto(item.directives) ?? lastProto(topLevel.filter((d) => d.line < item.line)));
         const remotes = item.directives.filter((d) => d.name === 'remote');
@@ -234,6 +236,7 @@ export function checkClientConfig(text: string, options: CheckOptions = {}): Con
     if (e instanceof Refused) return { ok: false, refusal: e.note };
     throw e;
   }
+  out.push(...livenessTail(configPing(topLevel)));
   const randomNames = topLevel.some((d) => d.name === 'remote-random-hostname') ? [...pass.remoteNames] : [];
   return { ok: true, config: out.join('\n') + '\n', dropped: pass.dropped, names: [...pass.names], randomNames };
 }

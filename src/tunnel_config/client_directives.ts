@@ -2,6 +2,7 @@
 // arguments it may take: those that real providers' client configs use.
 // Everything else is refused, apart from a few harmless ones that only matter
 // on other systems or older versions, which are dropped.
+import { boundedPoll } from './liveness';
 
 export interface ArgKind {
   test(value: string): boolean;
@@ -139,9 +140,10 @@ export const clientDirectives = new Map<string, DirectiveRule>(
     'resolv-retry': { args: [either(count, oneOf('infinite'))] },
     float: { ...flag, connection: true },
     'connect-retry': { args: [count, count], min: 1, connection: true },
-    'connect-retry-max': number(),
-    'connect-timeout': { ...number(), connection: true },
-    'server-poll-timeout': { ...number(), connection: true },
+    // The liveness bounds are written by the config check itself (liveness.ts).
+    'connect-retry-max': { ...number(), forced: true },
+    'connect-timeout': { ...number(), connection: true, write: boundedPoll },
+    'server-poll-timeout': { ...number(), connection: true, write: boundedPoll },
     'explicit-exit-notify': { args: [int(0, 10)], min: 0, connection: true, write: capped(2) },
     'http-proxy': { args: [host, port], connection: true, host: 0 },
     'http-proxy-option': {
@@ -161,11 +163,11 @@ export const clientDirectives = new Map<string, DirectiveRule>(
     'persist-tun': flag,
     'persist-remote-ip': flag,
     'persist-local-ip': flag,
-    ping: number(),
-    'ping-restart': number(),
-    'ping-exit': number(),
+    ping: { ...number(), forced: true },
+    'ping-restart': { ...number(), forced: true },
+    'ping-exit': { ...number(), forced: true },
     'ping-timer-rem': flag,
-    keepalive: { args: [count, count] },
+    keepalive: { args: [count, count], forced: true },
     inactive: { args: [count, count], min: 1 },
     'reneg-sec': { args: [count, count], min: 1 },
     'reneg-bytes': number(),

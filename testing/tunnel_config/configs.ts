@@ -1,6 +1,7 @@
 // Client configs for the config check and the engines that run it: hostile
 // ones with what their refusal says, and provider-style ones that carry lines
 // for scripts, logs and users that are left out.
+import { livenessHead } from '../../src/tunnel_config/liveness';
 
 // A real certificate's shape: valid base64 in 64-character lines.
 export const pem = (label: string) => [
@@ -186,3 +187,6 @@ export const providerStyleConfigs: Array<[string, string[], string[]]> = [
     [],
   ],
 ];
+
+/** The config as written, without the liveness lines that the check writes into every config. */
+export const withoutLiveness = (lines: string[]) => lines.filter((l) => !livenessHead.includes(l) && !/^(ping|ping-restart|connect-retry-max) \d+$/.test(l));

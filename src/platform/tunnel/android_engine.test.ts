@@ -1,6 +1,7 @@
 // The Android engine through its real adapter and the real core, with the
 // native module replaced by a fake of its JS API (jest.setup.ts maps the package).
 import { phoneConfig } from './phone_config';
+import { readdirSync, readFileSync } from 'node:fs';
 import { setDebugSink } from '../log';
 import { createAndroidEngine, TunnelConnectError } from './android_engine';
 import { zeroStatus } from './core';
@@ -127,7 +128,8 @@ describe('connect', () => {
     await engine.connect('    remote vpn.example 1194\n    client-cert-not-required', 'Zirko | Tokyo', '', '', noCert);
     expect(fakeOpenvpn.connects).toEqual([
       {
-        ovpnString: 'client\ndev tun\nnobind\nremote vpn.example 1194\npersist-tun\nredirect-gateway def1 block-local\n',
+        // The phone's engine gets the same liveness bounds as the agent's openvpn, every route into the tunnel and its tun kept.
+        ovpnString: 'client\ndev tun\nnobind\npull-filter ignore ping-restart\nserver-poll-timeout 10\nremote vpn.example 1194\nping 10\nping-restart 15\nconnect-retry-max 2\npersist-tun\nredirect-gateway def1 block-local\n',
         username: '',
         password: '',
         notificationTitle: 'Zirko | Tokyo',
@@ -135,7 +137,7 @@ describe('connect', () => {
         allowedAppsVpnAreDisallowed: true,
         // Pushed routes are ignored; every route goes into the tunnel anyway.
         useCustomConfig: true,
-        customConfigOptions: 'pull-filter ignore "route "\npull-filter ignore "route-ipv6 "\n',
+        customConfigOptions: 'pull-filter ignore "route "\npull-filter ignore "route-ipv6 "\npull-filter ignore ping-restart\n',
       },
     ]);
   });
@@ -153,7 +155,7 @@ describe('connect', () => {
     await started();
     await engine.connect(sent(['remote 192.0.2.1 1194', ...lines]), 'Zirko | Tokyo', 'vpn', 'vpn', { ...noCert, allowLocalNetwork });
     const text = String(fakeOpenvpn.connects[0]?.ovpnString);
-    expect(text.split('\n').slice(4, -1)).toEqual(written);
+    expect(text.split('\n').filter((l) => /^(route|pull-filter accept|redirect-gateway|persist-tun)\b/.test(l))).toEqual(written);
     // The config's own filters come after ours, which the service's openvpn takes first.
     expect(fakeOpenvpn.connects[0]?.customConfigOptions).toMatch(/^pull-filter ignore "route "\npull-filter ignore "route-ipv6 "\n/);
   });
@@ -180,8 +182,8 @@ describe('connect', () => {
     await started();
     await connect();
     fakeOpenvpn.play(connectSteps.slice(0, -1));
-    // Before CONNECTED the duration counts from the connect call.
-    expect(statusesDuring(2000).map((s) => s.duration)).toEqual(['00:00:01', '00:00:02']);
+    // Before CONNECTED no tunnel is up: the duration stays at zero.
+    expect(statusesDuring(2000).map((s) => s.duration)).toEqual(['00:00:00', '00:00:00']);
     fakeOpenvpn.play(connectSteps.slice(-1));
     expect(stages).toEqual([
       'prepare',
@@ -381,7 +383,7 @@ describe('always-on VPN', () => {
     // A reboot: the app is not running when the system starts the service.
     fakeOpenvpn.reload();
     const profile = fakeOpenvpn.systemStart();
-    expect(profile).toMatchObject({ ovpnString: 'client\ndev tun\nnobind\nremote tokyo.example 1194\npersist-tun\nredirect-gateway def1 block-local\n', username: 'vpn', password: 'secret', notificationTitle: 'Zirko | Tokyo' });
+    expect(profile).toMatchObject({ ovpnString: expect.stringContaining('remote tokyo.example 1194\n'), username: 'vpn', password: 'secret', notificationTitle: 'Zirko | Tokyo' });
     fakeOpenvpn.play(connectSteps.slice(0, 2));
     await started();
     fakeOpenvpn.play(connectSteps.slice(2));
@@ -485,6 +487,51 @@ describe('JavaScript reload', () => {
     fakeOpenvpn.play([['RECONNECTING', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'], ...connectSteps.slice(1)]);
     const walk = ['vpn_generate_config', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'];
     expect(stages).toEqual(['prepare', ...walk, 'connecting', ...walk.slice(1)]);
+  });
+});
+
+describe('network changes and a server that does not answer', () => {
+  test("the engine's own network-change handling is on: the service pauses and reconnects by itself", () => {
+    const receiver = readFileSync('node_modules/react-native-simple-openvpn/vpnLib/src/main/java/de/blinkt/openvpn/core/DeviceStateReceiver.java', 'utf8');
+    expect(receiver).toContain('prefs.getBoolean("netchangereconnect", true)');
+    // Nothing of ours turns it off.
+    const ours = ['patches/react-native-simple-openvpn+2.1.3.patch', ...readdirSync('plugins').map((f) => `plugins/${f}`)];
+    for (const file of ours) expect(readFileSync(file, 'utf8')).not.toMatch(/netchangereconnect/);
+  });
+
+  test('no network: the stage leaves CONNECTED, no bound runs out while paused, and a new network connects again', async () => {
+    await started();
+    await connect();
+    fakeOpenvpn.play(connectSteps);
+    statusesDuring(5000);
+    fakeOpenvpn.networkLost();
+    expect(stages.at(-1)).toBe('wait_connection');
+    statusesDuring(120_000);
+    expect(stages.at(-1)).toBe('wait_connection');
+    expect(fakeOpenvpn.disconnects).toBe(0);
+    fakeOpenvpn.networkBack();
+    expect(stages.slice(-3)).toEqual(['get_config', 'assign_ip', 'connected']);
+    // The connection time stays the first one.
+    expect(statusesDuring(1000).at(-1)?.duration).toBe('00:02:06');
+  });
+
+  test.each([
+    ['a server that never answers', connectSteps.slice(0, 2), false],
+    ['a server gone for good after the tunnel was up', [...connectSteps, ['RECONNECTING', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'], ['WAIT', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET']] as [string, string][], true],
+  ])('%s: ERROR with the reason after 60 s without a tunnel, and the tunnel is stopped', async (_name, steps, wasUp) => {
+    await started();
+    await connect();
+    fakeOpenvpn.play(steps);
+    statusesDuring(59_000);
+    expect(stages.at(-1)).toBe('wait_connection');
+    statusesDuring(1000);
+    expect([stages.at(-1), reasons.at(-1)]).toEqual(['error', 'the server did not answer: try another server']);
+    expect(fakeOpenvpn.disconnects).toBeGreaterThan(0);
+    // The service's own end of the tunnel keeps the reason on screen.
+    fakeOpenvpn.play([dropped]);
+    expect(stages.at(-1)).toBe('error');
+    // No tunnel ever came up: no time was counted.
+    if (!wasUp) expect(statuses.every((s) => s.duration === '00:00:00')).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@
 // behind the TunnelEngine contract. The module reports only raw OpenVPN states,
 // so the connection time is the moment CONNECTED arrives and byte counts stay "0".
 import { debugLog } from '../log';
+import { AnswerWatch, noAnswerReason } from './answer_watch';
 import { TunnelCore } from './core';
 import { engineConfig } from './engine_config';
 import { phoneConfig } from './phone_config';
@@ -117,6 +118,13 @@ export function createAndroidEngine(
   // The app ended the attempt with an error and stops its tunnel: the service's
   // own end reports that follow must not replace that error on screen.
   let holdingError = false;
+  // openvpn goes round its remotes for ever; the attempt ends after the bound.
+  const watch = new AnswerWatch(() => {
+    debugLog(noAnswerReason);
+    report('error', { reason: noAnswerReason });
+    holdingError = true;
+    stopTunnel();
+  });
 
   /** `origin` names the service's report; without it the report is the app's own. */
   const report = (raw: string, { origin, reason }: { origin?: string; reason?: string } = {}) => {
@@ -127,6 +135,7 @@ export function createAndroidEngine(
       core.setConnectionTime(connectedSince);
     }
     const stage = core.report(raw, reason);
+    watch.report(raw);
     if (attemptOver(stage)) connectedSince = undefined;
     if (isDisconnected(stage)) tunnelMayRun = false;
     else if (origin !== undefined) tunnelMayRun = true;
@@ -286,6 +295,7 @@ export function createAndroidEngine(
     async disconnect() {
       // The user's own stop ends on disconnected, whatever ended the attempt.
       holdingError = false;
+      watch.stop();
       core.stop();
       connectedSince = undefined;
       cancelStopRetry();
@@ -303,6 +313,7 @@ export function createAndroidEngine(
 
     dispose() {
       cancelStopRetry();
+      watch.stop();
       if (listening) openvpn.removeVpnStateListener();
       listening = false;
       core.dispose();

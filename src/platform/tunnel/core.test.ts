@@ -81,22 +81,24 @@ describe('the once-a-second status poll', () => {
       core.report(i % 2 ? 'CONNECTING' : 'TCP_CONNECT');
     }
     jest.advanceTimersByTime(700 * 10 - 700 * 9 - 1);
-    expect(statuses.map((s) => s.duration)).toEqual(['00:00:01', '00:00:02', '00:00:03', '00:00:04', '00:00:05', '00:00:06']);
+    // No tunnel is up yet, so the clock stands at zero.
+    expect(statuses.map((s) => s.duration)).toEqual(Array(6).fill('00:00:00'));
     jest.advanceTimersByTime(1);
     core.report('error');
     jest.advanceTimersByTime(2000);
-    expect(statuses.map((s) => s.duration).slice(6)).toEqual(['00:00:07', '00:00:00', '00:00:00']);
+    expect(statuses).toHaveLength(9);
     core.dispose();
   });
 
-  test('duration counts from the connect call, then from the connection time; blank counts read "0"', () => {
+  test('duration stays at zero until a tunnel is up, then counts from the connection time; blank counts read "0"', () => {
     let clock = 1_000_000;
     const { core, statuses } = recordingCore(() => clock);
     core.connectStarted('Zirko | A');
     core.report('WAIT');
-    clock += 5000;
+    clock += 40_000;
     jest.advanceTimersByTime(1000);
-    expect(statuses.at(-1)).toEqual({ duration: '00:00:05', bytesIn: '0', bytesOut: '0' });
+    // A server that does not answer: 40 s in, no connection has lasted.
+    expect(statuses.at(-1)).toEqual(zeroStatus);
 
     core.setConnectionTime(clock);
     core.setCounters({ bytesIn: '  ', bytesOut: '1200', lastPacket: 'now' });
@@ -110,10 +112,12 @@ describe('the once-a-second status poll', () => {
     let clock = 1_000_000;
     const { core, statuses } = recordingCore(() => clock);
     core.connectStarted('Zirko | A');
-    core.report('WAIT');
+    core.setConnectionTime(clock);
+    core.report('CONNECTED');
     clock += 4000;
     jest.advanceTimersByTime(1000);
     expect(statuses.at(-1)?.duration).toBe('00:00:04');
+    core.report('RECONNECTING');
     core.report(raw);
     clock += 3000;
     jest.advanceTimersByTime(1000);

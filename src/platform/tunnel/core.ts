@@ -37,7 +37,6 @@ export interface CoreOptions {
 
 export class TunnelCore {
   private poll: ReturnType<typeof setInterval> | undefined;
-  private attemptStartedAt: number | undefined;
   private connectedAt: number | undefined;
   private counters: Counters = {};
   // Kept through "denied" and "error" too: the card names the attempt until the tunnel is idle.
@@ -57,10 +56,12 @@ export class TunnelCore {
     this.onStatus({ ...zeroStatus });
   }
 
-  /** A connect call: the duration counts from now until a connection time arrives. */
+  /**
+   * A connect call. The duration stays 00:00:00 until a tunnel is up: an
+   * attempt that gets nowhere must not look like a connection that lasts.
+   */
   connectStarted(name: string): void {
     this.tunnelName = name;
-    this.attemptStartedAt = this.now();
     this.connectedAt = undefined;
     this.counters = {};
   }
@@ -114,7 +115,7 @@ export class TunnelCore {
   }
 
   status(): TunnelStatus {
-    const start = this.connectedAt ?? this.attemptStartedAt;
+    const start = this.connectedAt;
     if (start === undefined) return { ...zeroStatus };
     const counters = { ...this.counters, ...this.options.sampleCounters?.() };
     const status: TunnelStatus = {
@@ -131,7 +132,6 @@ export class TunnelCore {
   }
 
   private forgetAttempt(): void {
-    this.attemptStartedAt = undefined;
     this.connectedAt = undefined;
   }
 

@@ -12,6 +12,8 @@ const rawStages = new Map<string, TunnelStage>([
   ['reconnecting', 'connecting'],
   ['connectretry', 'connecting'],
   ['wait', 'wait_connection'],
+  // The phone's VPN service pauses the tunnel while there is no network.
+  ['nonetwork', 'wait_connection'],
   ['auth', 'authenticating'],
   ['auth_failed', 'denied'],
   ['get_config', 'get_config'],

@@ -1,6 +1,7 @@
 // Test fake: records what the controller hands to the engine and lets a test
 // play raw reports through the real core.
 import { TunnelCore } from '../../../src/platform/tunnel/core';
+import { mapStage } from '../../../src/platform/tunnel/stage_map';
 import type { ConnectOptions, StageCallback, StatusCallback, TunnelEngine } from '../../../src/platform/tunnel/engine';
 
 export interface ConnectCall {
@@ -17,8 +18,12 @@ export class ScriptedEngine implements TunnelEngine {
   disconnects = 0;
   initializes = 0;
   disposed = false;
+  private readonly now: () => number;
+  // As the real backends: the tunnel is up from its first CONNECTED of the attempt.
+  private upSince: number | undefined;
 
   constructor(onStatus: StatusCallback, onStage: StageCallback, now?: () => number) {
+    this.now = now ?? Date.now;
     this.core = new TunnelCore(onStatus, onStage, { now });
   }
 
@@ -29,11 +34,13 @@ export class ScriptedEngine implements TunnelEngine {
 
   async connect(config: string, name: string, username: string, password: string, options: ConnectOptions) {
     this.connects.push({ config, name, username, password, options });
+    this.upSince = undefined;
     this.core.connectStarted(name);
   }
 
   async disconnect() {
     this.disconnects += 1;
+    this.upSince = undefined;
     this.core.stop();
   }
 
@@ -44,6 +51,12 @@ export class ScriptedEngine implements TunnelEngine {
 
   /** Plays one raw report, as the VPN service would send it. */
   emit(raw: string, reason?: string, tunnel?: string) {
+    const stage = mapStage(raw);
+    if (stage === 'connected' && this.upSince === undefined) {
+      this.upSince = this.now();
+      this.core.setConnectionTime(this.upSince);
+    }
+    if (stage === 'disconnected' || stage === 'error' || stage === 'denied') this.upSince = undefined;
     return this.core.report(raw, reason, tunnel);
   }
 }

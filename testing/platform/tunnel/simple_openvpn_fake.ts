@@ -135,6 +135,27 @@ export class FakeSimpleOpenvpn {
     return this.storedProfile;
   }
 
+  /**
+   * The network goes. ics-openvpn's DeviceStateReceiver, on unless its
+   * "netchangereconnect" preference is false (it is not), pauses openvpn
+   * 20 s later and the service says so.
+   */
+  networkLost(): void {
+    this.emit('NONETWORK', 'LEVEL_NONETWORK');
+  }
+
+  /** A network comes: the receiver tells openvpn, which connects again over it. */
+  networkBack(): void {
+    this.play([
+      ['RECONNECTING', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'],
+      ['WAIT', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'],
+      ['AUTH', 'LEVEL_CONNECTING_SERVER_REPLIED'],
+      ['GET_CONFIG', 'LEVEL_CONNECTING_SERVER_REPLIED'],
+      ['ASSIGN_IP', 'LEVEL_CONNECTING_SERVER_REPLIED'],
+      ['CONNECTED', 'LEVEL_CONNECTED'],
+    ]);
+  }
+
   /** Plays [message, level] pairs in order. */
   play(events: [string, string][]): void {
     events.forEach(([message, level]) => this.emit(message, level));

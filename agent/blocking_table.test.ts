@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { blockingScript, tunnelEndpoints } from './blocking_table';
-import { strayRoutes } from './pushed_routes';
+import { routeDestination, strayRoutes } from './pushed_routes';
 import type { Route } from './tunnel_routes';
 
 const config = (...lines: string[]) => ['client', 'dev tun', 'nobind', ...lines, '<ca>', 'remote 203.0.113.66 1', '</ca>'].join('\n') + '\n';
@@ -71,5 +71,18 @@ describe("pushed routes meet the config's rules", () => {
     ['a network the tunnel reaches', route('10.8.0.0/24', 'zk7')],
   ])('%s stays', (_name, r) => {
     expect(strayRoutes([r], rules)).toEqual([]);
+  });
+});
+
+describe("the routes openvpn logs and the kernel's table name one destination alike", () => {
+  test.each([
+    ['10.231.0.1/32', '10.231.0.1'],
+    ['10.231.0.1', '10.231.0.1'],
+    ['10.250.0.0/16', '10.250.0.0/16'],
+    ['2001:0db8:77::/64', '2001:db8:77::/64'],
+    ['fd5a:231::1/128', 'fd5a:231::1'],
+    ['default', 'default'],
+  ])('%s', (dst, same) => {
+    expect(routeDestination(dst)).toBe(same);
   });
 });

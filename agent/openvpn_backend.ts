@@ -7,7 +7,7 @@ import { openManagement, type ManagementClient, type ManagementEvent } from './m
 import { localWall, removeStaleWalls, wallTable, type LocalWall } from './local_wall';
 import { nftBlocking, removeStaleBlocking, tunnelDevice, tunnelEndpoints, type Blocking } from './blocking_table';
 import { thisMachine, type Machine } from './config_check';
-import { networkText, strayRoutes } from './pushed_routes';
+import { networkText, routeDestination, strayRoutes } from './pushed_routes';
 import {
   atAgentExit,
   findExecutable,
@@ -119,8 +119,13 @@ export async function openWhenReady(
   return undefined;
 }
 
-// The tunnel's device has a name of the agent's, so the blocking table can let it out before it exists.
-export const deviceOptions = (dev = tunnelDevice()) => ['dev-type tun', `dev ${dev}`];
+// The tunnel's device has a name of the agent's, so the blocking table can let
+// it out before it exists; at verb 3 openvpn logs each route it adds, which
+// the route audit reads.
+export const deviceOptions = (dev = tunnelDevice()) => ['dev-type tun', `dev ${dev}`, 'verb 3'];
+
+// "net_route_v4_add: 10.250.0.0/16 via 10.231.0.1 dev [NULL] table 0 metric -1"
+const routeAdded = /\bnet_route_v[46]_add: (\S+) via /;
 
 // openvpn's reason on its EXITING report when a limit of the config or the server ended the tunnel.
 const serverEnds = new Map([
@@ -204,9 +209,13 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       let ownError: string | undefined;
       // A pushed `inactive` or `ping-exit` that ended the tunnel.
       let serverEnd: string | undefined;
+      // The destinations of the routes openvpn itself added: another program's
+      // route added meanwhile (a new default route, say) is none of the audit's business.
+      const openvpnRoutes = new Set<string>();
       const auditRoutes = () => {
         if (!routes || stopping) return;
-        const added = addedRoutes(routesBefore, routes.read());
+        const dev = tunnelDevice();
+        const added = addedRoutes(routesBefore, routes.read()).filter((r) => r.dev === dev || openvpnRoutes.has(routeDestination(r.dst)));
         for (const { route, why } of strayRoutes(added, { dev: tunnelDevice(), endpoints, ownNetworks: here.ownNetworks })) {
           if (routes.remove(route)) say(`removed the route ${routeText(route)}: ${why}`);
         }
@@ -231,6 +240,8 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           cwd: work.runDir,
           input: [request.config, ...deviceOptions(), ...runOptions(request, agentUser)].join('\n') + '\n',
           onLine: (line) => {
+            const route = routeAdded.exec(line)?.[1];
+            if (route) openvpnRoutes.add(routeDestination(route));
             tail.push(redact(line));
             if (tail.length > logTail) tail.shift();
           },

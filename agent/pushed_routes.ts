@@ -17,6 +17,13 @@ export function networkText(n: Network): string {
   return `${formatAddress(bytes)}/${n.prefix}`;
 }
 
+/** A route's destination in one spelling, whether a host route carries its full prefix length or none. */
+export function routeDestination(dst: string): string {
+  const n = destination(dst);
+  if (!n) return dst;
+  return n.prefix === n.bytes.length * 8 ? formatAddress(n.bytes) : `${formatAddress(n.bytes)}/${n.prefix}`;
+}
+
 function destination(dst: string): Network | undefined {
   if (dst === 'default') return undefined;
   const [text = '', bits] = dst.split('/');

@@ -43,6 +43,7 @@ describe("this run's key", () => {
     ['the key', () => login.key, true],
     ['the key with one character changed', () => login.key.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')), false],
     ['the start of the key', () => login.key.slice(0, 16), false],
+    ['the key followed by more', () => `${login.key}x`, false],
     ["another run's key", () => makePageLogin('http://127.0.0.1:8080').key, false],
     ['an empty key', () => '', false],
     ['no key', () => undefined, false],

@@ -62,7 +62,7 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
   const { backend, log } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: agentMaxMessageBytes });
   const owner = new TunnelOwner(backend, log);
-  const pings = new PingRequests({ tunnelUp: () => owner.running, log });
+  const pings = new PingRequests({ simulated: backend.name === 'simulated', tunnelUp: () => owner.running, log });
 
   const proved = (ws: WebSocket, req: IncomingMessage) => {
     options.guard.admit(req.socket as Socket);

@@ -45,7 +45,7 @@ export function localWall(nft: string, table: string, uid: number): LocalWall {
         run(['-f', '-'], wallScript(table, uid));
       } catch (e) {
         const why = String((e as { stderr?: string }).stderr ?? (e as Error).message).trim().split('\n')[0];
-        throw new Error(`nft could not wall off this machine's addresses: ${why}`);
+        throw new Error(`nft could not wall off this machine's addresses: ${why}`, { cause: e });
       }
       raised = true;
     },
@@ -67,7 +67,7 @@ export function localWall(nft: string, table: string, uid: number): LocalWall {
  * agent's PID, of an agent that no longer runs.
  */
 export function removeStaleTables(nft: string, name: string, running: (pid: number) => boolean): string[] {
-  let list = '';
+  let list: string;
   try {
     list = execFileSync(nft, ['list', 'tables'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 });
   } catch {

@@ -24,6 +24,8 @@ import { printable } from '../src/printable';
 import type { ConnectRequest, RunningTunnel, TunnelBackend, TunnelEvents } from './tunnel_backend';
 import { pushedDns, type TunnelDns } from './tunnel_dns';
 import { watchPath, type PathWatch } from './route_watch';
+import { pushedPing, SilenceWatch, silenceLines, writtenBound } from './silence_watch';
+import { minRestartSeconds } from '../src/tunnel_config/liveness';
 import { addedRoutes, systemRouteTable, type Route, type RouteTable } from './tunnel_routes';
 
 export interface OpenvpnOptions {
@@ -232,18 +234,26 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         if (dev !== undefined) await options.dns?.down(dev);
       };
 
+      // Nothing arrived for the bound that fits the server: openvpn restarts now.
+      const silence = new SilenceWatch(writtenBound(request.config) ?? minRestartSeconds, (seconds) => {
+        say(`nothing arrived from the server for ${seconds} s; the tunnel restarts`);
+        management?.send('signal SIGUSR1');
+      });
+
       events.state('prepare');
       let proc: TunnelProcess;
       try {
         proc = startProcess(options.binary, openvpnArgs, {
           user: options.user,
           cwd: work.runDir,
-          input: [request.config, ...deviceOptions(), ...runOptions(request, agentUser)].join('\n') + '\n',
+          input: [request.config, ...deviceOptions(), ...runOptions(request, agentUser), ...silenceLines(request.config)].join('\n') + '\n',
           onLine: (line) => {
             const route = routeAdded.exec(line)?.[1];
             if (route) openvpnRoutes.add(routeDestination(route));
             tail.push(redact(line));
             if (tail.length > logTail) tail.shift();
+            const ping = pushedPing(line);
+            if (ping !== undefined && silence.adapt(ping)) say(`the server pings every ${ping} s: the tunnel restarts after ${silence.seconds} s without a packet`);
           },
         });
       } catch (e) {
@@ -299,11 +309,14 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
             if (e.state === 'CONNECTED') connected = true;
             watch.report(e.state);
             watchRemote(e.state === 'CONNECTED' ? e.remote : undefined);
+            if (e.state === 'CONNECTED') silence.up();
+            else silence.down();
             events.state(e.state, e.state === 'CONNECTED' ? e.time * 1000 : undefined);
             // The routes are in by now, pushed ones too: those the rules refuse go.
             if (e.state === 'CONNECTED') setImmediate(auditRoutes);
             return;
           case 'bytecount':
+            silence.bytesIn(e.bytesIn);
             events.bytes(e.bytesIn, e.bytesOut);
             return;
           case 'fatal':
@@ -356,6 +369,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       const ended = proc.exited.then(async ({ code, signal }) => {
         clearTimeout(holdTimer);
         watch.stop();
+        silence.down();
         watchRemote(undefined);
         await opened;
         management?.close();
@@ -398,6 +412,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           stopping = true;
           clearTimeout(holdTimer);
           watch.stop();
+          silence.down();
           watchRemote(undefined);
           events.state('disconnecting');
           // A polite stop through the interface lets openvpn remove its routes.

@@ -1,13 +1,16 @@
 // The page's `probe` request: one ping sweep at a time, never while a tunnel
-// runs (the probes would go through it), and not again within a few seconds
-// of the last, whatever the page asks. A connect ends a running sweep.
+// runs (the probes would go through it), and at most a few a minute, whatever
+// the page asks (a sweep and the re-probe of a tab's fastest are two). A connect ends a running sweep. An
+// agent with simulated tunnels sends no probe either.
 import type { ProbeMessage } from '../src/platform/tunnel/agent_protocol';
 import type { PageLink } from './tunnel_owner';
 import { pingServers, type PingOptions } from './ping_probe';
 
-export const sweepSpacingMs = 5000;
+export const sweepsPerMinute = 6;
 
 export interface PingRequestOptions {
+  /** With simulated tunnels nothing leaves the machine: no probe either. */
+  simulated: boolean;
   /** Whether a tunnel runs or is being set up. */
   tunnelUp: () => boolean;
   log: (line: string) => void;
@@ -18,24 +21,26 @@ export interface PingRequestOptions {
 
 export class PingRequests {
   private running: AbortController | undefined;
-  private lastStart = -Infinity;
+  private starts: number[] = [];
 
   constructor(private readonly options: PingRequestOptions) {}
 
   async probe(page: PageLink, message: ProbeMessage): Promise<void> {
     const now = this.options.now?.() ?? Date.now();
-    const refused = this.options.tunnelUp()
+    const refused = this.options.simulated
+      ? 'the agent runs simulated tunnels, and sends nothing to any server'
+      : this.options.tunnelUp()
       ? 'a tunnel is up: the probes would go through it'
       : this.running
         ? 'a sweep is already running'
-        : now - this.lastStart < sweepSpacingMs
-          ? `the last sweep started less than ${sweepSpacingMs / 1000} s ago`
+        : this.starts.filter((t) => now - t < 60_000).length >= sweepsPerMinute
+          ? `${sweepsPerMinute} sweeps ran in the last minute`
           : undefined;
     if (refused) {
       page.send({ type: 'probe-end', refused });
       return;
     }
-    this.lastStart = now;
+    this.starts = [...this.starts.filter((t) => now - t < 60_000), now];
     const stop = new AbortController();
     this.running = stop;
     this.options.log(`ping: a sweep of ${message.servers.length} servers`);

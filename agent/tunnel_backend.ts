@@ -73,7 +73,7 @@ function idsOfProcesses(): { uids: Set<number>; gids: Set<number> } {
   const uids = new Set<number>();
   const gids = new Set<number>();
   for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    let status = '';
+    let status: string;
     try {
       status = readFileSync(`/proc/${pid}/status`, 'utf8');
     } catch {
@@ -209,7 +209,7 @@ export function hasNetAdmin(statusText: string, set: 'CapEff' | 'CapAmb'): boole
 /** Root, or CAP_NET_ADMIN that survives exec (ambient), lets openvpn create tunnels. */
 function mayCreateTunnels(): { ok: boolean; why: string } {
   if (process.getuid?.() === 0) return { ok: true, why: 'running as root' };
-  let status = '';
+  let status: string;
   try {
     status = readFileSync('/proc/self/status', 'utf8');
   } catch {

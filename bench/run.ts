@@ -29,6 +29,17 @@ function tunnelRows(): Row[] {
   return tunnelJsonRows(JSON.parse(readFileSync(result, 'utf8')) as unknown);
 }
 
+/** The ping sweep's own bench writes bench/out/ping.json; root too. */
+function pingRows(): Row[] {
+  const section = 'Ping probe';
+  const name = 'sweep of 50 servers';
+  const result = join(root, 'bench', 'out', 'ping.json');
+  if (process.getuid?.() !== 0) return [{ section, name, value: null, unit: '', note: 'not run: needs root (network namespaces)' }];
+  const status = run('node', ['--import', 'tsx', join(root, 'bench', 'ping.ts')]);
+  if (status !== 0 || !existsSync(result)) return [{ section, name, value: null, unit: '', note: `not run: the ping bench failed (exit ${status})`, failed: true }];
+  return (JSON.parse(readFileSync(result, 'utf8')) as { rows: Row[] }).rows;
+}
+
 /** Accepts rows in this table's shape, or a plain { name: { value, floor, ratio, unit } } map. */
 function tunnelJsonRows(json: unknown): Row[] {
   const section = 'Tunnel';
@@ -84,6 +95,7 @@ async function main() {
   if (wanted('scroll')) rows.push(...(await scrollBench({ webExported: wanted('web') })));
   if (wanted('android')) rows.push(...androidRows());
   if (wanted('tunnel')) rows.push(...tunnelRows());
+  if (wanted('ping')) rows.push(...pingRows());
   printTable(rows);
   mkdirSync(join(root, 'bench'), { recursive: true });
   const file = join(root, 'bench', 'results.json');

@@ -5,19 +5,25 @@
 import type { Browser, Page } from 'playwright-core';
 import { startAgent } from '../agent/server';
 import { launchBrowser } from '../e2e/support/browser';
-import { root } from '../scripts/lib.mjs';
 import { exportWeb } from '../scripts/lib.mjs';
 import { buildFloor } from './floor';
 import { pairedSpread, ratioRow, type Row } from './measure';
 import { benchWebDir, demoFolder, drawnAt, labelled, newPage, openAgentPage, rowDrawnAt, type DemoRow } from './web';
 
 const ownWebDir = '/tmp/bench-scroll-web';
+const scrollGoal = 1.5;
 const plainProject = '/tmp/bench-plain-list';
 const plainWebDir = '/tmp/bench-plain-list-web';
 const plainTestId = 'plain-list';
-const rounds = 5;
+// The frame intervals come in steps of a 16.7 ms frame, so the p95 jumps a
+// whole frame when the share of late frames crosses 5 %: many rounds and
+// frames keep that share steady, and it is reported beside the percentile.
+const rounds = 9;
 // Wheel steps per round, each a few rows, a little faster than a frame apart.
-const steps = 150;
+const steps = 400;
+const frameMs = 1000 / 60;
+// A frame is over budget when at least one frame was dropped before it.
+const budgetMs = frameMs * 1.5;
 
 const plainEntry = `import { registerRootComponent } from 'expo';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
@@ -86,6 +92,9 @@ async function scrollFrames(page: Page, x: number, y: number): Promise<{ frames:
 }
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? NaN;
+const overBudget = (xs: number[]) => xs.filter((f) => f > budgetMs).length;
+const percent = (part: number, all: number) => (100 * part) / all;
+const range = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
 
 async function appRound(browser: Browser, url: { page: (p: Page) => Promise<unknown> }, first: string) {
   const page = await newPage(browser);
@@ -143,14 +152,26 @@ export async function scrollBench({ webExported }: { webExported: boolean }): Pr
     const appFrames = appRounds.flatMap((r) => r.frames);
     const plainFrames = plainRounds.flatMap((r) => r.frames);
     const over50 = appFrames.filter((f) => f > 50).length;
+    const late = { app: overBudget(appFrames), plain: overBudget(plainFrames) };
+    const shareOf = (r: { frames: number[] }) => percent(overBudget(r.frames), r.frames.length);
     return [
       {
-        ...ratioRow('Server list scrolling', 'wheel scroll frame time p95, 20,000 servers', p95(appFrames), p95(plainFrames), 'ms', 2),
+        ...ratioRow('Server list scrolling', 'wheel scroll frame time p95, 20,000 servers', p95(appFrames), p95(plainFrames), 'ms', scrollGoal),
         spread: pairedSpread(appRounds.map((r) => p95(r.frames)), plainRounds.map((r) => p95(r.frames))),
         note:
-          `${rounds} interleaved rounds of ${steps} wheel steps over the free tab (${rows.length} rows); ` +
-          `${over50} of ${appFrames.length} app frames over 50 ms; scroll height ${appRounds[0]!.scrollHeight} px ` +
+          `${rounds} interleaved rounds of ${steps} wheel steps over the free tab (${rows.length} rows), ` +
+          `${appFrames.length} app and ${plainFrames.length} plain frames; ${over50} app frames over 50 ms; scroll height ${appRounds[0]!.scrollHeight} px ` +
           `(app) and ${plainRounds[0]!.scrollHeight} px (plain list) for ${rows.length} rows of 60 px`,
+      },
+      {
+        section: 'Server list scrolling',
+        name: `wheel scroll frames over budget (> ${budgetMs.toFixed(0)} ms: a frame dropped), 20,000 servers`,
+        value: percent(late.app, appFrames.length),
+        floor: percent(late.plain, plainFrames.length),
+        unit: '%',
+        ratio: late.plain ? late.app / appFrames.length / (late.plain / plainFrames.length) : undefined,
+        // The same frames as the p95: past 5 % late frames the p95 takes the next frame step.
+        note: `${late.app} of ${appFrames.length} app frames and ${late.plain} of ${plainFrames.length} plain ones; per round ${range(appRounds.map(shareOf))} (app) and ${range(plainRounds.map(shareOf))} % (plain); the p95 moves a whole frame when this share crosses 5 %`,
       },
     ];
   } finally {

@@ -219,8 +219,7 @@ export async function firstFrame(browser: Browser, agent: RunningAgent, webDir: 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 // The page's own frame shows long before the scripts have run; the page works later.
 const drawnGoal = 0.5;
-const interactiveGoal = 1.8;
-const interactiveStretch = 1.5;
+const interactiveGoal = 1.5;
 
 /** Where the first frame's time goes, medians over the rounds. */
 function frameBreakdown(app: FrameRound[], floor: FrameRound[]): string {
@@ -252,8 +251,7 @@ const sum = (list: { size: number }[]) => list.reduce((n, f) => n + f.size, 0);
 const fontName = (p: string) => p.split('/').pop()!.replace(/(\.[0-9a-f]{32})?\.ttf$/, '');
 const isTextFont = (p: string) => /^(Lato|Urbanist)_/.test(fontName(p));
 const kib = (bytes: number) => Math.round(bytes / 1024);
-const jsGoalKiB = 1000;
-const jsStretchKiB = 800;
+const jsGoalKiB = 800;
 const iconFontGoalKiB = 64;
 
 function iconFontRow(section: string, files: { path: string; size: number }[]): Row {
@@ -271,8 +269,80 @@ function iconFontRow(section: string, files: { path: string; size: number }[]): 
   };
 }
 
-const beforeInteractiveGoalKiB = 700;
-const beforeInteractiveStretchKiB = 600;
+const beforeInteractiveGoalKiB = 600;
+
+/**
+ * What the start chunk may hold, package by package, in KiB: what the home
+ * screen needs to draw its first frame and answer its first tap. A package
+ * not listed here, or one grown past its size, is named by the bench; one
+ * that belongs there is added here on purpose.
+ */
+export const startChunkPackages: Record<string, number> = {
+  'react-dom': 180,
+  'react-native-web': 165,
+  'react-native-paper': 75,
+  'app (src/)': 56,
+  // The fonts' loading and the icons (expo-font, expo-asset and what they use).
+  'expo-modules-core': 11,
+  'expo-font': 9,
+  'expo-asset': 7,
+  '@expo/vector-icons': 6,
+  fontfaceobserver: 5,
+  expo: 6,
+  react: 8,
+  scheduler: 4,
+  // Paper's colours.
+  color: 6,
+  'color-convert': 10,
+  'color-name': 4,
+  'color-string': 4,
+  'simple-swizzle': 1,
+  'is-arrayish': 1,
+  // react-native-web's styles.
+  '@react-native/normalize-colors': 8,
+  'css-in-js-utils': 6,
+  'inline-style-prefixer': 6,
+  styleq: 2,
+  'hyphenate-style-name': 1,
+  fbjs: 1,
+  'react-native-drawer-layout': 5,
+  'react-native-safe-area-context': 4,
+  '@callstack/react-theme-provider': 4,
+  'hoist-non-react-statics': 1,
+  'react-is': 3,
+  deepmerge: 2,
+  'use-latest-callback': 1,
+  '@babel/runtime': 4,
+  'metro-runtime': 3,
+  '@react-native/js-polyfills': 1,
+  '@react-native-async-storage/async-storage': 2,
+  'merge-options': 2,
+  'is-plain-obj': 1,
+  '@expo-google-fonts/lato': 1,
+  '@expo-google-fonts/urbanist': 1,
+};
+
+/** The start chunk's packages against startChunkPackages: those not listed and those over their size. */
+export function startChunkIntruders(parts: [string, number][], allowed = startChunkPackages): string[] {
+  return parts.flatMap(([name, bytes]) => {
+    const budget = allowed[name];
+    if (budget === undefined) return [`${name} ${(bytes / 1024).toFixed(1)} KiB (not listed)`];
+    return bytes > budget * 1024 ? [`${name} ${(bytes / 1024).toFixed(1)} KiB (listed ${budget})`] : [];
+  });
+}
+
+function startChunkRow(section: string, parts: [string, number][]): Row {
+  const intruders = startChunkIntruders(parts);
+  return {
+    section,
+    name: 'start chunk: packages outside its list (bench/web.ts) or over their size',
+    value: intruders.length,
+    unit: '',
+    goal: 'none',
+    met: intruders.length === 0,
+    note: `${intruders.length ? `outside: ${intruders.join(', ')}; ` : ''}holds ${parts.map(([n, b]) => `${n} ${kib(b)}`).join(', ')}`,
+  };
+}
 
 function bundleRows(rounds: FrameRound[]): Row[] {
   const section = 'Web bundle';
@@ -287,6 +357,7 @@ function bundleRows(rounds: FrameRound[]): Row[] {
   const loadedFiles = [...new Set(rounds.flatMap((r) => r.scriptsBeforeInteractive.map((s) => s.name)))];
 
   const packages = new Map<string, number>();
+  const atStart = new Map<string, number>();
   let glyphs = 0;
   let unmapped = 0;
   for (const f of js) {
@@ -297,6 +368,7 @@ function bundleRows(rounds: FrameRound[]): Row[] {
       ? bundleComposition(code, JSON.parse(readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string })
       : [['app (public/)', code.length]];
     for (const [name, bytes] of parts) packages.set(name, (packages.get(name) ?? 0) + bytes);
+    if (startup.includes(f)) for (const [name, bytes] of parts) atStart.set(name, (atStart.get(name) ?? 0) + bytes);
     glyphs += glyphMapBytes(code).bytes;
     unmapped += code.length - parts.reduce((n, [, b]) => n + b, 0);
   }
@@ -308,7 +380,7 @@ function bundleRows(rounds: FrameRound[]): Row[] {
       ...ratioRow(section, 'JavaScript, every exported script', all, kib(sum(floorJs)), 'KiB'),
       goal: `≤ ${jsGoalKiB} KiB`,
       met: all <= jsGoalKiB,
-      note: `stretch ≤ ${jsStretchKiB} KiB ${all <= jsStretchKiB ? 'met' : 'missed'}; ten largest packages: ${largest.map(([n, b]) => `${n} ${kib(b)}`).join(', ')}; icon glyph maps ${kib(glyphs)}; ${kib(unmapped)} without source mapping (module wrappers, JSON)`,
+      note: `ten largest packages: ${largest.map(([n, b]) => `${n} ${kib(b)}`).join(', ')}; icon glyph maps ${kib(glyphs)}; ${kib(unmapped)} without source mapping (module wrappers, JSON)`,
     },
     {
       section,
@@ -317,8 +389,9 @@ function bundleRows(rounds: FrameRound[]): Row[] {
       unit: 'KiB',
       goal: `≤ ${beforeInteractiveGoalKiB} KiB`,
       met: kib(loaded) <= beforeInteractiveGoalKiB,
-      note: `stretch ≤ ${beforeInteractiveStretchKiB} KiB ${kib(loaded) <= beforeInteractiveStretchKiB ? 'met' : 'missed'}; what the page asked for by then in the first-frame rounds (median): ${loadedFiles.map((n) => n.split('/').pop()!.replace(/-[0-9a-f]{32}\.js$/, '')).join(', ')}; the page names ${startup.map(chunk).join(', ')}; loaded after it: ${later.length ? later.map(chunk).join(', ') : 'none'}`,
+      note: `what the page asked for by then in the first-frame rounds (median): ${loadedFiles.map((n) => n.split('/').pop()!.replace(/-[0-9a-f]{32}\.js$/, '')).join(', ')}; the page names ${startup.map(chunk).join(', ')}; loaded after it: ${later.length ? later.map(chunk).join(', ') : 'none'}`,
     },
+    startChunkRow(section, [...atStart].sort((x, y) => y[1] - x[1])),
     iconFontRow(section, files),
     { section, name: 'whole export (without source maps)', value: kib(sum(files.filter((f) => !f.path.endsWith('.map')))), unit: 'KiB' },
   ];
@@ -407,7 +480,7 @@ export async function webBench(): Promise<Row[]> {
         // Beside the frame: a prerendered one shows before the page works.
         ...ratioRow('First frame', 'navigation to the home screen interactive', median(appInteractive), median(floorInteractive), 'ms', interactiveGoal),
         spread: pairedSpread(appInteractive, floorInteractive),
-        note: `stretch ≤ ${interactiveStretch}× ${median(appInteractive) / median(floorInteractive) <= interactiveStretch ? 'met' : 'missed'}; the same rounds: the first animation frame at which React has taken the "Choose a server" button over (a tap on it works; one made before then acts at that moment); the floor is interactive when drawn`,
+        note: `the same rounds: the first animation frame at which React has taken the "Choose a server" button over (a tap on it works; one made before then acts at that moment); the floor is interactive when drawn`,
       },
       { ...ratioRow(section, 'tap to list drawn, 20,000 vs 10 servers', largeList.tapToDrawn, smallList.tapToDrawn, 'ms', 1.5) },
       {

@@ -89,11 +89,11 @@ function catalogueCommand(args: string[]): Promise<{ code: number | null; stdout
 describe('npm run catalogue', () => {
   test.each([
     ['build of a good source', 0, () => ['build', join(folder, 'cli.json'), '--out', join(folder, 'cli')], /^build: wrote .*index\.html and .*body\.html\n\n.*No problems: the phone and the web app show everything/s],
-    ['build of a source the apps refuse', 1, () => ['build', join(folder, 'older.html'), '--out', join(folder, 'none')], /^build: wrote nothing\.\n1 problem in .*\n  1\. source\n.*\n {5}build: writes nothing\n$/],
-    ['check --json of what it built', 0, () => ['check', join(folder, 'cli', 'index.html'), '--body', join(folder, 'cli', 'body.html'), '--json'], /^\{\n  "ok": true,/],
-    ['check of a page announcing a newer version', 0, () => ['check', join(folder, 'newer.html'), '--body', join(folder, 'cli', 'body.html')], /No problems.*\n  - index version\n {5}announces version "2\.0\.2", newer/s],
-    ['check of a page announcing an older version', 1, () => ['check', join(folder, 'older.html'), '--body', join(folder, 'cli', 'body.html')], /1 problem:\n  1\. index version\n/],
-    ['check of a relative body address from a file', 1, () => ['check', join(folder, 'relative.html'), '--body', join(folder, 'cli', 'body.html')], /1 problem:\n  1\. index url\n.*\n {5}phone: has no page to resolve a relative address against/],
+    ['build of a source the apps refuse', 1, () => ['build', join(folder, 'older.html'), '--out', join(folder, 'none')], /^build: wrote nothing\.\n1 problem in .*\n {2}1\. source\n.*\n {5}build: writes nothing\n$/],
+    ['check --json of what it built', 0, () => ['check', join(folder, 'cli', 'index.html'), '--body', join(folder, 'cli', 'body.html'), '--json'], /^\{\n {2}"ok": true,/],
+    ['check of a page announcing a newer version', 0, () => ['check', join(folder, 'newer.html'), '--body', join(folder, 'cli', 'body.html')], /No problems.*\n {2}- index version\n {5}announces version "2\.0\.2", newer/s],
+    ['check of a page announcing an older version', 1, () => ['check', join(folder, 'older.html'), '--body', join(folder, 'cli', 'body.html')], /1 problem:\n {2}1\. index version\n/],
+    ['check of a relative body address from a file', 1, () => ['check', join(folder, 'relative.html'), '--body', join(folder, 'cli', 'body.html')], /1 problem:\n {2}1\. index url\n.*\n {5}phone: has no page to resolve a relative address against/],
     ['check of it for the web app alone', 0, () => ['check', join(folder, 'relative.html'), '--body', join(folder, 'cli', 'body.html'), '--target', 'web'], /No problems: the web app shows everything/],
     ['check for a target that does not exist', 2, () => ['check', join(folder, 'relative.html'), '--target', 'tv'], /^$/],
     ['probe with no server at a time', 2, () => ['probe', join(folder, 'newer.html'), '--at-once', '0'], /^$/],

@@ -9,7 +9,7 @@ import { envelopePage, htmlUtf8, utf8 } from '../testing/home/catalogue_gen';
 import { LocalServer, useNodeFetch, type Reply } from '../testing/platform/local_server';
 import { checkCatalogue, defaultOptions, type CheckOptions } from './check';
 import type { Code, Finding, Report, Target, Where } from './findings';
-import { formatReport, reportJson } from './report';
+import { formatReport, reportJson, reportOk } from './report';
 
 // Short limits: a case that waits for them waits for nothing else.
 const options: CheckOptions = {
@@ -258,6 +258,9 @@ describe('mistakes in a catalogue', () => {
   test.each(mistakes)('%s', async (_name, change, expected) => {
     const report = await checkFixture(change);
     expect(codes(report.problems)).toEqual(expected.map(([code]) => code).sort());
+    // A failing report never vouches for the catalogue in its text.
+    expect(reportOk(report)).toBe(false);
+    expect(formatReport(report)).not.toMatch(/No problems/);
     for (const [code, where, what] of expected) {
       const shape = { code, where: expect.objectContaining(where), ...(what ? { what: expect.stringMatching(what) } : {}) };
       expect(report.problems).toContainEqual(expect.objectContaining(shape));

@@ -1,6 +1,6 @@
 // openvpn's lines that decide a probe, as openvpn 2.6 writes them: the cases
 // the harness's servers do not show (an expired or misnamed certificate, a bad name).
-import { verdictOf } from './probe';
+import { sessionTurns, verdictOf } from './probe';
 
 const at = '2026-12-21 11:53:00 ';
 
@@ -15,6 +15,8 @@ describe('the line that decides a probe', () => {
     ['TLS Error: TLS key negotiation failed to occur within 60 seconds (check your network connectivity)', 'tls-error', /handshake failed/],
     ['TLS Error: incoming packet authentication failed from [AF_INET]10.231.0.1:1195', 'tls-error', /handshake failed/],
     ['Cannot load inline certificate file', 'config-refused', /cannot read a certificate or key/],
+    ['AUTH: Received control message: AUTH_FAILED', 'auth-failed', /refused the user name or password/],
+    ['AUTH: Received control message: AUTH_FAILED,Session expired', 'auth-failed', /refused the user name or password/],
     ['Options error: Unrecognized option or missing or extra parameter(s) in [[stdin]]:12: x (2.6.14)', 'config-refused', /openvpn refuses the config/],
   ])('%s', (line, outcome, detail) => {
     expect(verdictOf(`${at}${line}`)).toEqual({ outcome, detail: expect.stringMatching(detail) });
@@ -32,4 +34,43 @@ describe('the line that decides a probe', () => {
     'a line on the way decides nothing: %s',
     (line) => expect(verdictOf(`${at}${line}`)).toBeUndefined(),
   );
+});
+
+describe('sessions of the same remote and user take turns', () => {
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  test('a second session of a key starts only when the first has ended; another key goes on at once', async () => {
+    const turn = sessionTurns();
+    const log: string[] = [];
+    const session = async (key: string, name: string, work: Promise<void>) => {
+      const release = await turn(key);
+      log.push(`${name} starts`);
+      await work;
+      log.push(`${name} ends`);
+      release();
+    };
+    let endFirst!: () => void;
+    const first = session('a', 'first', new Promise((r) => (endFirst = r)));
+    const second = session('a', 'second', Promise.resolve());
+    const other = session('b', 'other', Promise.resolve());
+    await tick();
+    expect(log).toEqual(['first starts', 'other starts', 'other ends']);
+    endFirst();
+    await Promise.all([first, second, other]);
+    expect(log.slice(3)).toEqual(['first ends', 'second starts', 'second ends']);
+  });
+
+  test('three of one key run in the order they asked', async () => {
+    const turn = sessionTurns();
+    const order: number[] = [];
+    await Promise.all(
+      [1, 2, 3].map(async (n) => {
+        const release = await turn('k');
+        order.push(n);
+        await tick();
+        release();
+      }),
+    );
+    expect(order).toEqual([1, 2, 3]);
+  });
 });

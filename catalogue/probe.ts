@@ -66,6 +66,12 @@ export interface ProbeOptions {
   onProgress?: (done: number, total: number, last: ServerProbe) => void;
   /** Ends every probe still running, and leaves the rest unprobed. */
   signal?: AbortSignal;
+  /**
+   * Waits for the turn of the session `key` (remote and user) and gives back
+   * its release: a server without `duplicate-cn` drops a user's first session
+   * when a second one logs in.
+   */
+  sessionTurn?: (key: string) => Promise<() => void>;
 }
 
 export const defaultProbeLimits = { perServerMs: 15_000, atOnce: 8, totalMs: 300_000 };
@@ -108,10 +114,13 @@ const remoteFailures = new Set<Outcome>(['no-answer', 'refused', 'certificate-no
 const remoteOf = (config: string) => /^remote (.+)$/m.exec(config)?.[1];
 const protoOf = (config: string) => /^proto (\S+)$/m.exec(config)?.[1] ?? 'udp';
 
+const settle = (probe: Omit<ServerProbe, 'outcome'>, outcome: Outcome, detail?: string): ServerProbe =>
+  Object.assign(probe, { outcome, ...(detail === undefined ? {} : { detail }) });
+
 /** One server: its config checked, then openvpn until the server answers, refuses or the time is up. */
 export async function probeServer(index: number, server: Ovpn, options: ProbeOptions): Promise<ServerProbe> {
   const probe: Omit<ServerProbe, 'outcome'> = { index, ...(server.title === undefined ? {} : { title: server.title }) };
-  const end = (outcome: Outcome, detail?: string): ServerProbe => Object.assign(probe, { outcome, ...(detail === undefined ? {} : { detail }) });
+  const end = (outcome: Outcome, detail?: string) => settle(probe, outcome, detail);
   if (options.signal?.aborted) return end('not-probed', String(options.signal.reason ?? 'stopped'));
   if (server.cfg === undefined || server.cfg.trim() === '') return end('config-refused', 'the server has no config');
   // The agent's own check: names looked up here, no address of this machine.
@@ -129,6 +138,24 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
   const withCredentials = server.name !== undefined || server.pw !== undefined;
   const refusal = credentialRefusal(username, password);
   if (refusal) return end('config-refused', `credentials: ${refusal}`);
+  const release = await options.sessionTurn?.(JSON.stringify([remote ?? '', protoOf(checked.config), username]));
+  try {
+    return await runProbe(probe, checked.config, remotes, { username, password, withCredentials }, options);
+  } finally {
+    release?.();
+  }
+}
+
+/** openvpn with the checked config until the server answers, refuses or the time is up. */
+async function runProbe(
+  probe: Omit<ServerProbe, 'outcome'>,
+  config: string,
+  remotes: number,
+  { username, password, withCredentials }: { username: string; password: string; withCredentials: boolean },
+  options: ProbeOptions,
+): Promise<ServerProbe> {
+  const end = (outcome: Outcome, detail?: string) => settle(probe, outcome, detail);
+  if (options.signal?.aborted) return end('not-probed', String(options.signal.reason ?? 'stopped'));
 
   const work = trackWorkDir(makeWorkDir(options.user));
   let proc: TunnelProcess;
@@ -168,7 +195,7 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
       user: options.user,
       needs: 'sockets',
       cwd: work.runDir,
-      input: [checked.config, ...runOptions({ certIsRequired: false }, userInfo().username), ...probeLines, ...pollLines(remotes, options.perServerMs)].join('\n') + '\n',
+      input: [config, ...runOptions({ certIsRequired: false }, userInfo().username), ...probeLines, ...pollLines(remotes, options.perServerMs)].join('\n') + '\n',
       onLine,
     });
   } catch (e) {
@@ -222,20 +249,44 @@ export async function probeServer(index: number, server: Ovpn, options: ProbeOpt
   return end(verdict.outcome, verdict.detail);
 }
 
-/** Every server, `atOnce` at a time, each within its limit and all within the total. */
+/**
+ * One session at a time per key: each caller waits for the ones before it
+ * with the same key; other keys go on at once.
+ */
+export function sessionTurns(): (key: string) => Promise<() => void> {
+  const last = new Map<string, Promise<void>>();
+  return async (key) => {
+    const before = last.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const queued = before.then(() => mine);
+    last.set(key, queued);
+    await before;
+    return () => {
+      release();
+      if (last.get(key) === queued) last.delete(key);
+    };
+  };
+}
+
+/**
+ * Every server, `atOnce` at a time, each within its limit and all within the
+ * total; records of the same remote and user one after another.
+ */
 export async function probeServers(servers: { index: number; record: Ovpn }[], options: ProbeOptions): Promise<ServerProbe[]> {
   const total = new AbortController();
   const stop = () => total.abort(options.signal?.reason ?? 'stopped');
   options.signal?.addEventListener('abort', stop, { once: true });
   const timer = setTimeout(() => total.abort(`the total limit of ${options.totalMs / 1000} s ended it`), options.totalMs);
   const out: ServerProbe[] = new Array(servers.length);
+  const sessionTurn = sessionTurns();
   let next = 0;
   let done = 0;
   const worker = async () => {
     while (next < servers.length) {
       const i = next++;
       const { index, record } = servers[i]!;
-      out[i] = await probeServer(index, record, { ...options, signal: total.signal });
+      out[i] = await probeServer(index, record, { sessionTurn, ...options, signal: total.signal });
       options.onProgress?.(++done, servers.length, out[i]!);
     }
   };

@@ -65,13 +65,14 @@ export function formatReport(report: Report): string {
   for (const [name, value] of summaryRows(report.summary)) lines.push(`  ${name.padEnd(15)}${value}`);
   lines.push('');
   const { problems, unchecked, notes } = report;
-  if (problems.length > 0) lines.push(`${count(problems.length, 'problem')}:`, ...findingLines(problems, true));
-  // Problems for the phone alone: the catalogue may be meant for the web app only.
-  const phoneOnly = problems.filter((p) => p.effects.phone?.grade === 'problem' && p.effects.web !== undefined && p.effects.web.grade !== 'problem');
-  if (phoneOnly.length > 0 && phoneOnly.length === problems.length) {
-    lines.push('', 'Every problem is the phone\'s alone: for a catalogue only the web app reads, check with --target web.');
-  }
-  else if (unchecked.length > 0) lines.push(`No problems found, but not everything was checked.`);
+  if (problems.length > 0) {
+    lines.push(`${count(problems.length, 'problem')}:`, ...findingLines(problems, true));
+    // Problems for the phone alone: the catalogue may be meant for the web app only.
+    const phoneOnly = (p: Finding) => p.effects.phone?.grade === 'problem' && p.effects.web !== undefined && p.effects.web.grade !== 'problem';
+    if (problems.every(phoneOnly)) {
+      lines.push('', 'Every problem is the phone\'s alone: for a catalogue only the web app reads, check with --target web.');
+    }
+  } else if (unchecked.length > 0) lines.push(`No problems found, but not everything was checked.`);
   else lines.push(`No problems: the ${targetNames(report)} ${report.targets.length === 1 ? 'shows' : 'show'} everything in this catalogue.`);
   if (unchecked.length > 0) lines.push('', `${unchecked.length} not checked by this tool:`, ...findingLines(unchecked, false));
   if (notes.length > 0) lines.push('', `${count(notes.length, 'note')}:`, ...findingLines(notes, false));

@@ -1,5 +1,6 @@
-// On web the screens keep the banner's empty 100-point foot band; that the
-// bundle carries no advertising code is checked in web_bundle.test.ts.
+// On web no advertisement ever loads: the screens have no foot band and no
+// "Advertisement" region; that the bundle carries no advertising code is
+// checked in web_bundle.test.ts.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { openApp, screenshot, type AppSession } from './support/app';
@@ -11,18 +12,18 @@ describe('the home screen on web', () => {
   });
   after(() => app?.close());
 
-  test('ends in an empty band as wide as the screen and 100 points high', async () => {
-    await app.page.getByText('Zirko VPN').first().waitFor();
-    const band = app.page.getByTestId('banner-band');
-    await band.waitFor();
-    const box = await band.boundingBox();
-    const viewport = app.page.viewportSize();
-    assert.ok(box && viewport);
-    assert.equal(box.height, 100);
-    assert.equal(box.width, viewport.width);
-    assert.equal(box.y + box.height, viewport.height);
-    assert.equal(await band.locator('*').count(), 0);
-    await screenshot(app.page, 'ads-home-band');
+  test('has no band and no Advertisement region, on home or the lists: the screen reaches the foot', async () => {
+    const { page } = app;
+    await page.getByText('Status : DISCONNECTED', { exact: true }).waitFor();
+    for (const at of ['/', '/servers', '/keys']) {
+      await page.goto(new URL(at, app.agent.url).href);
+      await page.getByRole('main').last().waitFor();
+      assert.equal(await page.getByTestId('banner-band').count(), 0, at);
+      assert.equal(await page.getByRole('region', { name: 'Advertisement' }).count(), 0, at);
+      const main = await page.getByRole('main').last().boundingBox();
+      assert.equal(Math.round((main?.y ?? 0) + (main?.height ?? 0)), page.viewportSize()?.height, at);
+    }
+    await screenshot(page, 'ads-home-no-band');
     assert.deepEqual(app.errors, []);
   });
 });

@@ -118,7 +118,7 @@ describe('the stage while a connect keeps retrying', () => {
     const seen = (await page.evaluate('window.stageTexts')) as { label: string[]; heard: string[] };
     assert.ok(seen.label.filter((t) => t === 'Status : TCP_CONNECT').length >= 5, seen.label.join(' | '));
     assert.ok(seen.label.filter((t) => t === 'Status : CONNECTING').length >= 5, seen.label.join(' | '));
-    assert.deepEqual([...new Set(seen.heard)], ['ERROR']);
+    assert.deepEqual([...new Set(seen.heard)], ['Status ERROR']);
     // The reason line was there all along, so the button did not move when it came.
     assert.equal((await home.connectButton.boundingBox())!.y, buttonAt);
     await screenshot(page, 'home-retry-error');

@@ -105,7 +105,14 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await focusOn(page, row);
-    // The row's own buttons follow it, as before.
+    // The row's own buttons follow it: the code's first, on screen for everyone.
+    await page.keyboard.press('Tab');
+    await focusOn(page, `Show QR code ${key.title}`);
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await focusOn(page, `Show QR code ${key.title}`);
     await page.keyboard.press('Tab');
     await focusOn(page, `Copy key ${key.title}`);
   });
@@ -250,7 +257,11 @@ describe('the app by keyboard alone', () => {
       const other = await page.getByRole('tab', { name: tab === 'Free Servers' ? 'Premium Servers' : 'Free Servers' }).getAttribute('id');
       assert.deepEqual(await hiddenPanel(), [other], `after ${key} the page of the tab not selected is inert`);
     }
-    // From the tab, the next stop is the first row of its own page.
+    // From the tab, the next stops are its own page's: the ping bar, then the first row.
+    for (const name of ['Ping servers', 'Lowest ping', 'Sort by ping']) {
+      await page.keyboard.press('Tab');
+      assert.equal(await focusedName(page), name);
+    }
     await page.keyboard.press('Tab');
     assert.match(await focusedName(page), /PREMIUM$/);
   });

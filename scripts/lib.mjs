@@ -23,8 +23,9 @@ const mtime = (p) => (existsSync(p) ? statSync(p).mtimeMs : 0);
 export function ensureDeps() {
   const installed = join(root, 'node_modules', '.package-lock.json');
   if (mtime(installed) >= Math.max(mtime(join(root, 'package-lock.json')), newest(join(root, 'patches')))) return;
-  console.log('Installing dependencies (npm ci)...');
-  runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
+  console.log('Installing dependencies (npm ci): one to three minutes the first time...');
+  // npm is quiet while it downloads: the wrapper says how long it has run.
+  runOrExit(process.execPath, [join(root, 'scripts', 'with_progress.mjs'), 'installing dependencies', '--', 'npm', 'ci', '--no-audit', '--no-fund']);
 }
 
 function newest(path) {

@@ -1,8 +1,9 @@
-// npm test: every test. Type check, Jest, then the browser tests against the
+// npm test: every test. Lint, type check, Jest, then the browser tests against the
 // exported web app; the tunnel tests need root and openvpn (CI has both).
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDeps, ensureWebBuild, root, run } from './lib.mjs';
+import { ensureSystemPackages } from './system_packages.mjs';
 
 // A real openvpn started by a test runs only in the tunnel harness's own
 // network namespaces; anywhere else the agent stops with the reason.
@@ -27,7 +28,10 @@ const testFiles = (dir) =>
     : [];
 
 ensureDeps();
+// Before any test: a missing browser or tool would fail a step midway.
+if (!ensureSystemPackages(only ? [only] : ['typecheck', 'unit', 'e2e', 'tunnel'])) process.exit(1);
 
+step('lint', () => run('npx', ['eslint', '--max-warnings', '0', '.']));
 step('typecheck', () => run('npx', ['tsc', '--noEmit']));
 step('unit', () => run('npx', ['jest', '--ci']));
 step('e2e', () => {

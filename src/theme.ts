@@ -2,6 +2,8 @@
 import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
 
 export const yellow = '#FFEB3B';
+/** The widest a row, a card or a guide entry gets on a wide window. */
+export const readableWidth = 640;
 export const purple = '#9C27B0';
 
 export const fonts = {

@@ -29,8 +29,8 @@ export const addresses = {
 export const serverPort = 1194;
 
 /** The servers a harness can run: plain UDP and TCP, UDP ones that want a static key, and UDP on IPv6. */
-export type ServerKind = Proto | 'tls-auth' | 'tls-crypt' | 'udp6' | 'leak';
-export const servers: Record<ServerKind, { proto: Proto; port: number; subnet: string; extra: string[]; local?: string }> = {
+export type ServerKind = Proto | 'tls-auth' | 'tls-crypt' | 'udp6' | 'one-session' | 'leak';
+export const servers: Record<ServerKind, { proto: Proto; port: number; subnet: string; extra: string[]; local?: string; oneSessionPerUser?: boolean }> = {
   // It pushes DNS settings, one of them for this machine, which the agent must leave out.
   udp: {
     proto: 'udp',
@@ -42,13 +42,15 @@ export const servers: Record<ServerKind, { proto: Proto; port: number; subnet: s
   'tls-auth': { proto: 'udp', port: 1195, subnet: '10.234.0', extra: ['tls-auth ta.key 0', 'auth SHA512', 'compress migrate'] },
   'tls-crypt': { proto: 'udp', port: 1196, subnet: '10.235.0', extra: ['tls-crypt ta.key'] },
   udp6: { proto: 'udp', port: 1197, subnet: '10.236.0', extra: [], local: addresses.server6 },
+  // Without duplicate-cn: a user's second login drops the first session.
+  'one-session': { proto: 'udp', port: 1201, subnet: '10.237.0', extra: [], oneSessionPerUser: true },
   // A hostile server for the leak tests: everything through it, no IPv6, DNS
   // at the LAN's resolver, a route through the LAN gateway and half the LAN
   // into the tunnel.
   leak: {
     proto: 'udp',
     port: 1198,
-    subnet: '10.237.0',
+    subnet: '10.238.0',
     extra: [
       'push "redirect-gateway def1"',
       `push "dhcp-option DNS ${addresses.server}"`,
@@ -259,7 +261,7 @@ export class Harness {
   /** Starts the OpenVPN server of `kind` and waits until it serves. */
   async startServer(kind: ServerKind, options: ServerOptions = {}): Promise<void> {
     if (this.servers.has(kind)) return;
-    const { proto, port, subnet, extra } = servers[kind];
+    const { proto, port, subnet, extra, oneSessionPerUser = false } = servers[kind];
     const local = options.local ?? servers[kind].local ?? addresses.server;
     const six = local.includes(':') ? '6' : '';
     const conf = join(this.dir, `server-${kind}.conf`);
@@ -279,7 +281,7 @@ export class Harness {
         'dh none',
         'verify-client-cert none',
         'username-as-common-name',
-        'duplicate-cn',
+        ...(oneSessionPerUser ? [] : ['duplicate-cn']),
         'script-security 2',
         `auth-user-pass-verify ${join(this.dir, 'check-password.sh')} via-file`,
         `tmp-dir ${this.dir}`,

@@ -148,6 +148,37 @@ describe('a tunnel heals itself, and a connect that gets nowhere ends', () => {
     await c.disconnect();
   });
 
+  test("with the agent's own bound out of the way, openvpn gives up on a silent server after two tries of 10 s", async () => {
+    const patient = await h.startAgent({ engine: 'openvpn' });
+    try {
+      const c = await open(patient);
+      const from = c.messages.length;
+      const startedAt = Date.now();
+      c.send(config(addresses.nobody));
+      const ended = await c.waitFor((m): m is StateMessage => m.type === 'state' && m.raw === 'error', from, 40_000);
+      assert.equal(ended.detail, noAnswerReason);
+      const seconds = (Date.now() - startedAt) / 1000;
+      assert.ok(seconds >= 2 * 10 && seconds < 40, `${seconds} s`);
+      assert.match(patient.log(), /connect-retry-max \(2\)/);
+    } finally {
+      await patient.stop();
+    }
+  });
+
+  test('a server that pings every 60 s is not restarted while the tunnel is quiet', async () => {
+    await h.startServer('udp', { ...serverOptions, keepalive: '60 300' });
+    const c = await connected();
+    const from = c.messages.length;
+    const logFrom = agent.log().length;
+    await agent.waitForLog(/the server pings every 60 s: the tunnel restarts after 65 s without a packet/, 0);
+    // Past the 15 s that fit a server pinging every 10 s, with nothing sent.
+    await sleep((restartAfter(10) + 3) * 1000);
+    assert.deepEqual(statesFrom(c, from).map((m) => m.raw), []);
+    assert.doesNotMatch(agent.log().slice(logFrom), /nothing arrived/);
+    await c.disconnect();
+    await h.stopServer('udp');
+  });
+
   test('a disconnect while a name is still being looked up ends the attempt at once, and nothing starts after', async () => {
     // A DNS server that takes every question and answers none.
     h.spawnIn(h.serverNs, process.execPath, ['-e', `require('dgram').createSocket('udp4').bind(53, '${addresses.server}', () => console.log('mute dns'))`]);

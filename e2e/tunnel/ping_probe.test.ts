@@ -199,8 +199,15 @@ describe('the ping probe (npm run catalogue -- probe --quick)', () => {
   });
 
   test("the agent's probe request streams verified results, and is refused while a tunnel is up", async () => {
-    const agent = await h.startAgent({ engine: 'simulated' });
+    const simulated = await h.startAgent({ engine: 'simulated' });
+    const agent = await h.startAgent({ engine: 'openvpn' });
     try {
+      const sim = await EngineClient.idle(simulated.socket());
+      sim.send({ type: 'probe', servers: [{ id: 'a', cfg: cfgOf(servers['udp plain']!, []) }] });
+      const none = await sim.waitFor((m) => m.type === 'probe-end');
+      assert.match(none.type === 'probe-end' ? none.refused ?? '' : '', /simulated tunnels/);
+      sim.ws.close();
+
       const c = await EngineClient.idle(agent.socket());
       const list = [
         { id: 'a', cfg: cfgOf(servers['udp tls-crypt']!, servers['udp tls-crypt']!.client) },
@@ -213,10 +220,6 @@ describe('the ping probe (npm run catalogue -- probe --quick)', () => {
       const results = new Map(c.messages.slice(from).flatMap((m) => (m.type === 'probe-result' ? [[m.id, m.result.kind] as const] : [])));
       assert.deepEqual(Object.fromEntries(results), { a: 'answered', b: 'answered', c: 'not-measured' });
 
-      from = c.messages.length;
-      c.send({ type: 'probe', servers: list });
-      const soon = await c.waitFor((m) => m.type === 'probe-end', from);
-      assert.match(soon.type === 'probe-end' ? soon.refused ?? '' : '', /less than 5 s ago/);
 
       from = c.messages.length;
       c.send({ type: 'connect', config: cfgOf(servers['udp plain']!, []), name: 'p', username: credentials.username, password: credentials.password, certIsRequired: false });
@@ -226,9 +229,24 @@ describe('the ping probe (npm run catalogue -- probe --quick)', () => {
       const refused = await c.waitFor((m) => m.type === 'probe-end', from);
       assert.match(refused.type === 'probe-end' ? refused.refused ?? '' : '', /a tunnel is up/);
       assert.equal(c.messages.slice(from).some((m) => m.type === 'probe-result'), false);
+      from = c.messages.length;
+      c.send({ type: 'disconnect' });
+      await c.waitForState('NOPROCESS', from);
+      // Five more in the minute, then the sixth is refused.
+      for (let i = 0; i < 5; i++) {
+        from = c.messages.length;
+        c.send({ type: 'probe', servers: list.slice(2) });
+        const end = await c.waitFor((m) => m.type === 'probe-end', from);
+        assert.equal(end.type === 'probe-end' && end.refused, undefined);
+      }
+      from = c.messages.length;
+      c.send({ type: 'probe', servers: list.slice(2) });
+      const many = await c.waitFor((m) => m.type === 'probe-end', from);
+      assert.match(many.type === 'probe-end' ? many.refused ?? '' : '', /6 sweeps ran in the last minute/);
       c.ws.close();
     } finally {
       await agent.stop();
+      await simulated.stop();
     }
   });
 

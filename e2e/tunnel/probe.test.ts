@@ -130,11 +130,21 @@ describe('npm run catalogue -- probe', () => {
     assert.match(run.stdout, /3 of 13 servers answered\.\n$/);
     // Output safe to print: what the catalogue supplied is escaped.
     assert.doesNotMatch(run.stdout, /[\u001b\u202e]/);
-    assert.match(run.stdout, /\\u001b\[2JEscaped\\u202e/);
+    assert.match(run.stdout, /\\x1b\[2JEscaped\\u\{202e\}/);
     assert.match(run.stderr, /probed 13 of 13: 3 answered\n$/);
     // Started as root, openvpn ran as the tunnel user, with no capability: no tunnel is made.
     assert.ok(run.uids.size > 0 && !run.uids.has(0), [...run.uids].join(' '));
     assert.deepEqual([...run.caps], ['0000000000000000 0000000000000000']);
+    noOpenvpnLeft();
+  });
+
+  test('a server that keeps one session per user: records of the same remote and user all answer', async () => {
+    await h.startServer('one-session');
+    const same = (title: string): Server => withCredentials(title, h.clientConfig('one-session'));
+    const run = await probe([...catalogue('one-session', [same('First'), same('Second'), same('Third'), good('udp')]), '--json', '--at-once', '4']);
+    assert.equal(run.code, 0, `${run.stdout}${run.stderr}`);
+    const report = JSON.parse(run.stdout) as { servers: { outcome: string }[] };
+    assert.deepEqual(report.servers.map((s) => s.outcome), ['answered', 'answered', 'answered', 'answered']);
     noOpenvpnLeft();
   });
 
@@ -166,8 +176,10 @@ describe('npm run catalogue -- probe', () => {
     }
   });
 
-  // Each probe of these lasts its whole time limit.
-  const silent = (n: number): Server[] => Array.from({ length: n }, (_, i) => withCredentials(`Silent ${i}`, atPort('udp', silentPort)));
+  // Each probe of these lasts its whole time limit. A user of its own each:
+  // records of the same remote and user are probed one after another.
+  const silent = (n: number): Server[] =>
+    Array.from({ length: n }, (_, i) => ({ ...withCredentials(`Silent ${i}`, atPort('udp', silentPort)), name: `user ${i}` }));
 
   test('a larger catalogue: no more servers at once than asked, each within its limit', async () => {
     const list = [...silent(6), good('udp'), good('tcp')];

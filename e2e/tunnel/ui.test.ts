@@ -188,6 +188,25 @@ describe('real tunnels through the app', () => {
     assert.equal(await home().reason.count(), 0);
   });
 
+  test("the server list shows each server's ping, and Lowest ping picks the answering one", async () => {
+    await home().serverCard.click();
+    const row = (title: string) => serversPage(page).row(title);
+    // Measured when the list first opened, with no tunnel up; a row shows its figure and age, or why not.
+    await row('Harness UDP').getByText(/^\d+ ms$/).waitFor({ timeout: 10000 });
+    await row('Harness TCP').getByText(/^\d+ ms$/).waitFor();
+    await row('Nowhere').getByText('No answer').waitFor({ timeout: 10000 });
+    await row('Loopback Remote').getByText('Not measured').waitFor();
+    await row('Loopback Remote').getByText('address refused').waitFor();
+    await screenshot(page, 'tunnel-servers-ping');
+    await assertAccessible(page, 'tunnel-servers-ping');
+    await page.getByRole('button', { name: 'Lowest ping' }).first().click();
+    const picked = page.getByText(/^Lowest ping: Harness (UDP|TCP|Wrong Password|Script Runner|No Cipher|File Reader), \d+ ms, now selected$/).first();
+    await picked.waitFor({ timeout: 10000 });
+    const title = /^Lowest ping: (.+), \d+ ms/.exec((await picked.textContent()) ?? '')![1]!;
+    await page.getByLabel('Back').click();
+    await home().card(title).waitFor();
+  });
+
   const seconds = (text: string | null) => {
     const [hh = 0, mm = 0, ss = 0] = (/(\d+):(\d+):(\d+)$/.exec(text ?? '') ?? []).slice(1).map(Number);
     return hh * 3600 + mm * 60 + ss;

@@ -5,6 +5,7 @@ import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Surface } from 'react-native-paper';
 import { jump, type ScreenContext } from '../mini_widgets';
 import { nativeDriver } from '../platform/animation';
+import { useReducedMotion } from '../platform/reduced_motion';
 import { isConnected, isDisconnected, type TunnelStage } from '../platform/tunnel/engine';
 import { purple, yellow } from '../theme';
 import type { HomeCtrl } from './home_ctrl';
@@ -35,7 +36,7 @@ function lookOf(stage: TunnelStage | undefined): ButtonLook {
  * The connect button with its halo. The handler is chosen by the server shown
  * now; the stage is read when the tap comes, not from this drawing.
  */
-export function connectionBtn(ctrl: HomeCtrl, context: ScreenContext) {
+export function connectionBtn(ctrl: HomeCtrl, context: ScreenContext, stageLabelId?: string) {
   const look = lookOf(ctrl.vpnStage);
   const server = ctrl.selectedServer;
   // A tunnel that runs (another page's, or one started before this pick) is
@@ -61,6 +62,8 @@ export function connectionBtn(ctrl: HomeCtrl, context: ScreenContext) {
             accessibilityRole="button"
             accessibilityLabel={label}
             accessibilityHint={state}
+            // A browser drops the hint: the stage label describes the button there.
+            aria-describedby={stageLabelId}
             style={styles.press}
           >
             <MaterialCommunityIcons name={look.icon} size={70} color={look.iconColor} aria-hidden />
@@ -77,7 +80,13 @@ const pulseGapMs = 100;
 /** A glow that grows to radius 90 and fades, forever; only its colour follows the stage. */
 function Halo({ color }: { color: string }) {
   const progress = useRef(new Animated.Value(0)).current;
+  const reduced = useReducedMotion();
   useEffect(() => {
+    // Asked for less motion: a still glow, half grown.
+    if (reduced) {
+      progress.setValue(0.5);
+      return undefined;
+    }
     // Started once: redraws change the colour, never the running animation.
     const pulse = Animated.loop(
       Animated.sequence([
@@ -87,7 +96,7 @@ function Halo({ color }: { color: string }) {
     );
     pulse.start();
     return () => pulse.stop();
-  }, [progress]);
+  }, [progress, reduced]);
   const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [60 / 90, 1] });
   const opacity = progress.interpolate({ inputRange: [0, 1], outputRange: [0.6, 0.15] });
   return (

@@ -3,7 +3,7 @@
 import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
 import type { ComponentProps, Ref } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { List } from 'react-native-paper';
+import { ListItem } from 'react-native-paper';
 import { jump, launchURL, showMessage, type ScreenContext } from '../mini_widgets';
 import { openVpnSettings } from '../platform/vpn_settings';
 import { socialPageUrl, storePageUrl } from '../settings';
@@ -22,7 +22,7 @@ export interface DrawerActions {
 function drawerEntry(icon: IconName, title: string, subtitle: string, onPress: () => void, checked?: boolean) {
   const toggle = checked !== undefined;
   return (
-    <List.Item
+    <ListItem
       key={title}
       style={styles.entry}
       left={() => (

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Animated, DrawerLayoutAndroid, Linking } from 'react-native';
+import { AccessibilityInfo, Animated, DrawerLayoutAndroid, Linking } from 'react-native';
 import { App } from '../main';
 import type { HttpGet, HttpResponse } from '../platform/http';
 import { preferenceStore } from '../platform/preferences';
 import { scriptedFactory } from '../../testing/platform/tunnel/scripted';
-import { contactEmail, socialPageUrl, storePageUrl } from '../settings';
+import { socialPageUrl, storePageUrl } from '../settings';
 import { HomeCtrl } from './home_ctrl';
 import { Ovpn } from './home_model';
 import { MemoryBackend } from '../../testing/home/server_list/list_harness';
@@ -103,7 +103,7 @@ describe('the four main states', () => {
   ] as const)('%s', async (_, saved, raw, stageText, action, look) => {
     const app = await start({ saved });
     if (raw) await app.report(raw);
-    expect(screen.getByText(stageText)).toBeTruthy();
+    expect(screen.getByText(stageText, hidden)).toBeTruthy();
     expect(screen.getByText('Duration : 00:00:00')).toBeTruthy();
     expect(connectButton()).toHaveAccessibleName(action);
     expect(icon(look)).toBeTruthy();
@@ -242,6 +242,29 @@ test('the halo pulses on through stage changes and status reports', async () => 
   expect(loop).toHaveBeenCalledTimes(1);
 });
 
+test("with Android's \"Remove animations\" the halo stands still", async () => {
+  // The library's own mock: kept, and put back after.
+  const original = AccessibilityInfo.isReduceMotionEnabled;
+  const asked = jest.fn().mockResolvedValue(true);
+  AccessibilityInfo.isReduceMotionEnabled = asked;
+  const real = Animated.loop;
+  const stopped = jest.fn();
+  const loop = jest.spyOn(Animated, 'loop').mockImplementation((...args) => {
+    const pulse = real(...args);
+    return { ...pulse, stop: () => (stopped(), pulse.stop()) };
+  });
+  try {
+    const app = await start({ saved: frankfurt });
+    await app.report('CONNECTING');
+    // Whatever started before the setting was read has stopped: no pulse runs.
+    expect(asked).toHaveBeenCalled();
+    expect(stopped).toHaveBeenCalledTimes(loop.mock.calls.length);
+  } finally {
+    AccessibilityInfo.isReduceMotionEnabled = original;
+    loop.mockRestore();
+  }
+});
+
 describe('the drawer', () => {
   const always = ['Guide', 'Rate Us', 'Like Us', 'About'];
 
@@ -366,7 +389,7 @@ describe('out of reach while hidden or covered', () => {
     expect(screen.getByLabelText('Open menu')).toBeOnTheScreen();
     await openDrawer();
     expect(screen.queryByLabelText('Open menu')).toBeNull();
-    expect(screen.queryByText(/^Status :/)).toBeNull();
+    expect(screen.queryByText('Duration : 00:00:00')).toBeNull();
     let taken = false;
     await act(async () => void (taken = back.press()));
     expect(taken).toBe(true);
@@ -382,10 +405,10 @@ describe('out of reach while hidden or covered', () => {
     await start();
     await nativeSlideEnds('drawerOpen');
     expect(menuButton()).toBeExpanded();
-    expect(screen.queryByText(/^Status :/)).toBeNull();
+    expect(screen.queryByText('Duration : 00:00:00')).toBeNull();
     await nativeSlideEnds('drawerClose');
     expect(menuButton()).not.toBeExpanded();
-    expect(screen.getByText(/^Status :/)).toBeOnTheScreen();
+    expect(screen.getByText('Duration : 00:00:00')).toBeOnTheScreen();
     // The menu button and the back action move the native drawer themselves.
     open.mockClear();
     close.mockClear();
@@ -403,24 +426,28 @@ describe('out of reach while hidden or covered', () => {
     const dialog = await screen.findByLabelText('About');
     expect(dialog.props).toMatchObject({ role: 'dialog', 'aria-modal': true });
     expect(screen.getByText('Thanks for using.', { exact: false })).toBeOnTheScreen();
-    expect(screen.queryByText(/^Status :/)).toBeNull();
+    expect(screen.queryByText('Duration : 00:00:00')).toBeNull();
     fireEvent.press(screen.getByLabelText('Close modal'));
     await waitFor(() => expect(screen.queryByLabelText('About')).toBeNull());
-    expect(screen.getByText(/^Status :/)).toBeOnTheScreen();
+    expect(screen.getByText('Duration : 00:00:00')).toBeOnTheScreen();
   });
 
   test('stages are announced in a polite live region of their own, the ones that matter at once', async () => {
     const app = await start({ saved: frankfurt });
     await app.report('NOPROCESS');
-    expect(screen.getByText('DISCONNECTED').props['aria-live']).toBe('polite');
-    // The label shows every stage, and is no live region itself.
-    expect(screen.getByText('Status : DISCONNECTED').props['aria-live']).toBeUndefined();
+    expect(screen.getByText('Status DISCONNECTED').props['aria-live']).toBe('polite');
+    // The label shows every stage, and is neither a live region nor read a second time.
+    const label = screen.getByText('Status : DISCONNECTED', hidden);
+    expect(label.props['aria-live']).toBeUndefined();
+    expect(screen.queryByText('Status : DISCONNECTED')).toBeNull();
+    // It describes the connect button where the hint is not read (a browser).
+    expect(connectButton().props['aria-describedby']).toBe(label.props.nativeID);
     fireEvent.press(connectButton());
     await act(async () => void app.engine.emit('TCP_CONNECT'));
-    expect(screen.getByText('Status : TCP_CONNECT')).toBeOnTheScreen();
-    expect(screen.getByText('DISCONNECTED')).toBeOnTheScreen();
+    expect(screen.getByText('Status : TCP_CONNECT', hidden)).toBeOnTheScreen();
+    expect(screen.getByText('Status DISCONNECTED')).toBeOnTheScreen();
     await act(async () => void app.engine.emit('CONNECTED'));
-    expect(screen.getByText('CONNECTED').props['aria-live']).toBe('polite');
+    expect(screen.getByText('Status CONNECTED').props['aria-live']).toBe('polite');
   });
 });
 
@@ -439,7 +466,7 @@ describe('why an attempt ended', () => {
     expect(shown).toHaveStyle({ fontFamily: 'Lato_400Regular', fontSize: 12, color: '#757575' });
     expect(shown.parent?.parent?.props['aria-live']).toBe('polite');
     // Under the status label, above the button.
-    const texts = screen.getAllByText(/./).map((t) => t.props.children);
+    const texts = screen.getAllByText(/./, hidden).map((t) => t.props.children);
     expect(texts.indexOf(reason)).toBe(texts.findIndex((t) => String(t).startsWith('Status : ')) + 1);
   });
 
@@ -457,7 +484,7 @@ describe('why an attempt ended', () => {
     expect(app.ctrl.failureReason).toBeUndefined();
     // The next attempt fails without a known reason: nothing old comes back.
     await act(async () => void app.engine.emit('error'));
-    expect(screen.getByText('Status : ERROR')).toBeTruthy();
+    expect(screen.getByText('Status : ERROR', hidden)).toBeTruthy();
     expect(reasonText('openvpn ended with code 1')).toBeNull();
   });
 

@@ -3,26 +3,29 @@
 import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Card, List } from 'react-native-paper';
+import { Appbar, Card, ListItem } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../ctrl_provision';
 import { deferred } from '../deferred';
 import { HydratedLater, useFirstFrameDrawn } from '../first_frame';
 import { jump, statusbarColor, useScreenContext, type ScreenContext } from '../mini_widgets';
 import { useBackAction } from '../navigation/back_action';
-import { focusWithinOrLost, moveFocus } from '../platform/focus';
+import { focusLost, focusWithinOrLost, moveFocus } from '../platform/focus';
 import { InertView } from '../platform/inert_view';
 import { useScreenFocus } from '../navigation/screen_focus';
 import { SideDrawer } from '../platform/side_drawer';
 import { isConnected, type TunnelStage } from '../platform/tunnel/engine';
-import { fonts, yellow } from '../theme';
+import { fonts, readableWidth, yellow } from '../theme';
 import { BannerAds } from './ads/banner_ad';
 import { connectionBtn } from './connection_btn';
 import { mydrawer, type DrawerActions } from './drawer';
 import { stageText, useStageAnnouncement } from './stage_announcement';
 import type { Ovpn } from './home_model';
 import { Leading } from './server_list/leading';
+import { titleLines, useLargeText } from './large_text';
 
 const reasonGrey = '#757575';
+// One home screen per page.
+const stageLabelId = 'home-stage';
 const reasonLineHeight = 16;
 
 // Opened from the drawer only: its code loads after the first frame.
@@ -54,7 +57,7 @@ export function Home() {
     if (!firstFrameDrawn) return;
     void once.fetchData(context);
     void once.initializeVpn();
-  }, [firstFrameDrawn]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [firstFrameDrawn]); // eslint-disable-line react-hooks/exhaustive-deps -- once, after the first frame: a new context must not download again
   // Created once with the screen: the 1 Hz redraws keep the loaded banner.
   const banner = useMemo(() => <BannerAds />, []);
   useBackAction(drawerOpen, () => setDrawerOpen(false));
@@ -70,6 +73,14 @@ export function Home() {
   const reason = ctrl.failureReason;
   // While a tunnel runs the card names its server, whatever was picked meanwhile.
   const shown = ctrl.runningServer ?? ctrl.selectedServer;
+  // The first pick replaces the "Start" card that opened the list: the new card takes its focus.
+  const card = useRef<View>(null);
+  const chosen = shown !== undefined;
+  const openedFromStart = useRef(false);
+  useEffect(() => {
+    if (chosen && openedFromStart.current && focusLost()) moveFocus(card);
+    if (chosen) openedFromStart.current = false;
+  }, [chosen]);
 
   const drawer: DrawerActions = {
     close: () => setDrawerOpen(false),
@@ -106,11 +117,15 @@ export function Home() {
           </Appbar.Header>
         </HydratedLater>
         <ScrollView role="main" style={styles.fill} contentContainerStyle={styles.body}>
-          {/* What a screen reader hears: the stages that held a moment or matter. */}
+          {/* What a screen reader hears: the stages that held a moment or matter.
+              The label below is hidden from it, so that browse mode reads the
+              stage once; it still describes the connect button. */}
           <Text style={styles.unseen} aria-live="polite">
-            {announced}
+            {announced === '' ? '' : `Status ${announced}`}
           </Text>
-          <Text style={styles.label}>{stageText(ctrl.vpnStage)}</Text>
+          <Text style={styles.label} nativeID={stageLabelId} aria-hidden>
+            {stageText(ctrl.vpnStage)}
+          </Text>
           {/* Always there and two lines high, so that a reason appearing in it
               is announced and moves nothing below it. */}
           <View aria-live="polite" style={styles.reasonBox}>
@@ -120,11 +135,17 @@ export function Home() {
               </Text>
             ) : null}
           </View>
-          {connectionBtn(ctrl, context)}
+          {connectionBtn(ctrl, context, stageLabelId)}
           <Text style={styles.label}>Duration : {ctrl.vpnStatus?.duration ?? '00:00:00'}</Text>
-          <HydratedLater>
-            {shown ? serverBtn(shown, ctrl.vpnStage, context) : serverSelectBtn(context)}
-          </HydratedLater>
+          <View ref={card} style={styles.cardBox}>
+            <HydratedLater>
+              {shown
+                ? serverBtn(shown, ctrl.vpnStage, context)
+                : serverSelectBtn(context, () => {
+                    openedFromStart.current = true;
+                  })}
+            </HydratedLater>
+          </View>
         </ScrollView>
         <View style={styles.foot}>{banner}</View>
       </InertView>
@@ -152,15 +173,26 @@ function serverCard(props: {
   subtitle: string;
   onPress: (() => void) | undefined;
 }) {
+  return <ServerCard {...props} />;
+}
+
+function ServerCard(props: {
+  leading: () => ReactNode;
+  title: string;
+  subtitle: string;
+  onPress: (() => void) | undefined;
+}) {
+  const large = useLargeText();
   return (
     <Card style={styles.card} mode="elevated">
-      <List.Item
+      <ListItem
         style={styles.cardRow}
         left={() => <View style={styles.leading}>{props.leading()}</View>}
         right={chevron}
         title={props.title}
         description={props.subtitle}
         titleStyle={styles.cardTitle}
+        titleNumberOfLines={titleLines(large)}
         descriptionStyle={styles.cardSubtitle}
         onPress={props.onPress}
         // Named by what it shows; a label of other words would not match what is seen.
@@ -172,12 +204,15 @@ function serverCard(props: {
 }
 
 /** The server card while no server is chosen. */
-export function serverSelectBtn(context: ScreenContext) {
+export function serverSelectBtn(context: ScreenContext, onOpen?: () => void) {
   return serverCard({
     leading: () => <Leading flag="" />,
     title: 'Start',
     subtitle: 'Tap to Choose a server',
-    onPress: () => jump(context, 'OvpnList'),
+    onPress: () => {
+      onOpen?.();
+      jump(context, 'OvpnList');
+    },
   });
 }
 
@@ -204,7 +239,10 @@ const styles = StyleSheet.create({
   reason: { fontFamily: fonts.regular, fontSize: 12, lineHeight: reasonLineHeight, color: reasonGrey, textAlign: 'center', marginTop: 4 },
   // Read by screen readers, drawn nowhere.
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: 'transparent' },
-  foot: { height: 100, width: '100%' },
+  // The band's own height: none where no band stands (a browser).
+  foot: { width: '100%' },
+  // A readable width on a wide window, centred.
+  cardBox: { alignSelf: 'center', width: '100%', maxWidth: readableWidth + 32 },
   card: { alignSelf: 'stretch', marginHorizontal: 16, marginTop: 32, borderRadius: 0, backgroundColor: '#FFFFFF' },
   cardRow: { paddingVertical: 4, paddingRight: 8 },
   leading: { justifyContent: 'center', marginLeft: 6 },

@@ -1,5 +1,4 @@
 /** @jest-environment ./testing/platform/http_env.js */
-import { base64ToBytes } from './base64';
 import { catalogueKey } from './catalogue_cache';
 import { cutEnvelope, EnvelopeError } from './envelope';
 import { HomeCtrl, type HomeCtrlDeps } from './home_ctrl';
@@ -427,17 +426,5 @@ describe('cutEnvelope', () => {
   ])('%s fails', (_name, page, missing) => {
     expect(() => cutEnvelope(page)).toThrow(EnvelopeError);
     expect(() => cutEnvelope(page)).toThrow(`"${missing}"`);
-  });
-});
-
-describe('base64ToBytes', () => {
-  test.each(['', 'a', 'ab', 'abc', 'https://zirko.example/index.html', 'café/índex'])('%j', (text) => {
-    const b64 = base64OfText(text);
-    expect(Buffer.from(base64ToBytes(b64)).toString('utf8')).toBe(text);
-    expect(Buffer.from(base64ToBytes(b64.replace(/=+$/, ''))).toString('utf8')).toBe(text);
-  });
-
-  test.each(['a', 'ab$c', 'a b'])('%j is not Base64', (text) => {
-    expect(() => base64ToBytes(text)).toThrow();
   });
 });

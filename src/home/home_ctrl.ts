@@ -4,6 +4,8 @@
 import type { ScreenContext } from '../mini_widgets';
 import { httpGet as platformGet, type HttpGet } from '../platform/http';
 import { debugLog } from '../platform/log';
+import { createPingProber } from '../platform/ping_probe';
+import type { PingProber } from '../platform/ping_probe/prober';
 import { obtainPreferences, type ObtainPreferences } from '../platform/preferences';
 import { createTunnelEngine } from '../platform/tunnel';
 import { endsAttempt, isDisconnected, type TunnelEngine, type TunnelEngineFactory, type TunnelStage, type TunnelStatus } from '../platform/tunnel/engine';
@@ -20,6 +22,7 @@ import {
 } from './catalogue_cache';
 import { configText } from './record_labels';
 import { ApiData, CatalogueError, isJsonObject, Ovpn, VpnInfo } from './home_model';
+import { PingBoard } from './ping_board';
 
 export const selectionKey = 'vDb';
 /** The user's "Allow local network", "1" when on; off by default. */
@@ -42,6 +45,7 @@ export interface HomeCtrlDeps {
   obtainPreferences: ObtainPreferences;
   /** Index page address as Base64 of its UTF-8 text. */
   indexAddressB64: string;
+  pingProber: () => PingProber;
   /** Shows the version notice on the screen of `context`; the UI brings its look. */
   notify: Notify;
   /** The clock that dates a kept catalogue. */
@@ -55,6 +59,7 @@ const defaultDeps: HomeCtrlDeps = {
   httpGet: platformGet,
   obtainPreferences,
   indexAddressB64,
+  pingProber: createPingProber,
   // A controller made without the UI (the prerender, a tool) has no screen to show it on.
   notify: () => {},
   now: Date.now,
@@ -102,8 +107,20 @@ export class HomeCtrl {
   private connectedServer: Ovpn | undefined;
   private lastCatalogue: SavedCatalogue | undefined;
 
+  /** The servers' pings; on demand only, never while a tunnel is up. */
+  readonly pings: PingBoard;
+  /** The last "Lowest ping" pick of each tab: the server, or null when none answered. */
+  lowestPing: { free?: Ovpn | null; premium?: Ovpn | null } = {};
+
   constructor(deps: Partial<HomeCtrlDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
+    this.pings = new PingBoard({
+      prober: this.deps.pingProber,
+      obtainPreferences: this.deps.obtainPreferences,
+      // Before the engine's first report the tunnel may be up too.
+      tunnelUp: () => this.vpnStage === undefined || !isDisconnected(this.vpnStage),
+      notify: () => this.notifyListeners(),
+    });
   }
 
   get engine(): TunnelEngine {
@@ -320,6 +337,17 @@ export class HomeCtrl {
     const server = known.find((s) => s !== undefined && tunnelNameOf(s) === name);
     if (server) return server;
     return Ovpn.fromJson({ title: name.startsWith(tunnelPrefix) ? name.slice(tunnelPrefix.length) : name });
+  }
+
+  /** Measures a tab's fastest again and selects the lowest ping, as a tap on its row would. */
+  async pickLowestPing(tab: 'free' | 'premium'): Promise<void> {
+    const shown = this.shownCatalogue;
+    const server = await this.pings.lowestOf(tab === 'free' ? shown.freeServers : shown.premiumServers);
+    this.lowestPing = { ...this.lowestPing, [tab]: server ?? null };
+    this.notifyListeners();
+    if (!server) return;
+    void this.setInfo(server);
+    void this.getInfo();
   }
 
   async initializeVpn(): Promise<void> {

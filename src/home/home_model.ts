@@ -111,14 +111,14 @@ export interface RecordClass<T extends KeyTable> {
 /** A record class from its key table: one optional field per key, read and written in the table's order. */
 function catalogueRecord<T extends KeyTable>(record: string, keys: T): RecordClass<T> {
   const entries = Object.entries(keys);
-  class Record {
+  class CatalogueRecordOf {
     static readonly keys = keys;
 
-    static fromJson(input: unknown): Record {
+    static fromJson(input: unknown): CatalogueRecordOf {
       const json = requireObject(record, input);
-      const r = new Record() as unknown as { [key: string]: unknown };
+      const r = new CatalogueRecordOf() as unknown as { [key: string]: unknown };
       for (const [key, kind] of entries) r[key] = kind.read(record, json, key);
-      return r as unknown as Record;
+      return r as unknown as CatalogueRecordOf;
     }
 
     toJson(): JsonObject {
@@ -128,8 +128,8 @@ function catalogueRecord<T extends KeyTable>(record: string, keys: T): RecordCla
       return out;
     }
   }
-  Object.defineProperty(Record, 'name', { value: record });
-  return Record as unknown as RecordClass<T>;
+  Object.defineProperty(CatalogueRecordOf, 'name', { value: record });
+  return CatalogueRecordOf as unknown as RecordClass<T>;
 }
 
 /** Catalogue index record. */

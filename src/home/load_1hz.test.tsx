@@ -70,7 +70,7 @@ describe('ten minutes connected', () => {
     await screen.findByText('Japan');
     const engine = tunnel.made[0]!;
     await act(async () => void engine.emit('idle'));
-    await seconds(5);
+    seconds(5);
     const timersIdle = jest.getTimerCount();
 
     fireEvent.press(screen.getByLabelText('Connect'));
@@ -80,7 +80,7 @@ describe('ten minutes connected', () => {
     await act(async () => void engine.emit('CONNECTED'));
     expect(ctrl.vpnStage).toBe('connected');
     // The list's opening transition settles first: counts are of the steady state.
-    await seconds(5);
+    seconds(5);
 
     const listeners = ctrl.listenerCount;
     const timers = jest.getTimerCount();
@@ -91,7 +91,7 @@ describe('ten minutes connected', () => {
     const endCount = ctrl.subscribe(notifications);
     const uneven: string[] = [];
     for (let s = 1; s <= 600; s++) {
-      await seconds(1);
+      seconds(1);
       if (mockDraws.Home !== s || mockDraws.OvpnList !== s) {
         uneven.push(`after ${s} s: Home ${mockDraws.Home}, OvpnList ${mockDraws.OvpnList} redraws`);
         mockDraws.Home = s;
@@ -114,7 +114,7 @@ describe('ten minutes connected', () => {
     expect(homeListeners).toBeLessThan(listeners);
     fireEvent.press(screen.getByLabelText('Disconnect'));
     await act(async () => void engine.emit('idle'));
-    await seconds(5);
+    seconds(5);
     expect(jest.getTimerCount()).toBe(timersIdle);
     expect(ctrl.listenerCount).toBe(homeListeners);
 

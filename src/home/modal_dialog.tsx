@@ -35,7 +35,7 @@ export function ModalDialog({ visible, onDismiss, label, returnFocus, style, chi
       close?.();
       giveBack(returnFocus);
     };
-  }, [visible]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [visible]); // eslint-disable-line react-hooks/exhaustive-deps -- focus moves when the dialog opens or closes, not on each drawing
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} style={style}>

@@ -3,10 +3,12 @@
 // focus left inside a hidden screen is lost for screen readers); a screen
 // shown again gives it back to the control last focused in it, or to its
 // fallback when that control has gone or is hidden now (a drawer entry).
-import { NavigationContext } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
+// The app's own context, not the navigator's: React Navigation stays out of
+// the start chunk, and the navigator's screens get theirs through it.
 import { focusWithinOrLost, moveFocus, rememberFocus } from '../platform/focus';
+import { ScreenNavigation } from './screens';
 
 type ViewRef = RefObject<View | null>;
 
@@ -28,7 +30,7 @@ export interface ScreenFocus {
 }
 
 export function useScreenFocus({ root, headingFocus = false, fallback }: ScreenFocus): void {
-  const navigation = useContext(NavigationContext);
+  const navigation = useContext(ScreenNavigation);
   const onTop = useContext(ScreenOnTop);
   const giveBack = useRef<((fallback?: ViewRef) => void) | undefined>(undefined);
   const shownAgain = () => {
@@ -50,33 +52,34 @@ export function useScreenFocus({ root, headingFocus = false, fallback }: ScreenF
       if (document.activeElement !== heading && frames > 0) requestAnimationFrame(() => take(frames - 1));
     };
     take(30);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- once, when the screen opens
   useEffect(() => {
     const note = (event: FocusEvent) => {
       if (event.target instanceof Node && elementOf(root)?.contains(event.target)) giveBack.current = rememberFocus();
     };
     document.addEventListener('focusin', note);
     return () => document.removeEventListener('focusin', note);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- root is a ref; one listener for the screen's life
   // A layer of its own: shown again when it comes back on top.
   const wasOnTop = useRef(onTop);
   useEffect(() => {
     if (onTop === true && wasOnTop.current === false) shownAgain();
     wasOnTop.current = onTop;
-  }, [onTop]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [onTop]); // eslint-disable-line react-hooks/exhaustive-deps -- runs on a change of onTop alone
   // A screen of the navigator.
   useEffect(() => {
-    if (!navigation || onTop !== undefined) return undefined;
+    const listen = navigation?.addListener?.bind(navigation);
+    if (!listen || onTop !== undefined) return undefined;
     let covered = false;
-    const hidden = navigation.addListener('blur', () => {
+    const hidden = listen('blur', () => {
       covered = true;
     });
     // Going away (back): a focus left inside would sit in hidden content while the screen leaves.
-    const leaving = navigation.addListener('beforeRemove', () => {
+    const leaving = listen('beforeRemove', () => {
       const active = document.activeElement;
       if (active instanceof HTMLElement && elementOf(root)?.contains(active)) active.blur();
     });
-    const shown = navigation.addListener('focus', () => {
+    const shown = listen('focus', () => {
       if (!covered) return;
       covered = false;
       shownAgain();
@@ -86,5 +89,5 @@ export function useScreenFocus({ root, headingFocus = false, fallback }: ScreenF
       leaving();
       shown();
     };
-  }, [navigation]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [navigation]); // eslint-disable-line react-hooks/exhaustive-deps -- the listeners belong to the navigation, not to each drawing
 }

@@ -12,16 +12,11 @@ import { MessageContext } from '../message_bar';
 import { showMessage } from '../mini_widgets';
 import { ScreenOnTop } from './screen_focus.web';
 import type { ScreenStackProps } from './screen_stack';
+import type { LaterStackProps } from './web_screens';
 import { ScreenNavigation, type ScreenName, type ScreenNavigator } from './screens';
 
 export type { ScreenStackProps };
 
-export interface LaterStackProps {
-  /** The navigator can take screen changes. */
-  onReady(navigator: ScreenNavigator): void;
-  /** Whether the home screen is the top screen, on every change of it. */
-  onHomeOnTop(onTop: boolean): void;
-}
 
 const LaterStack = deferred<LaterStackProps>('the screens', () => import('./web_screens').then((m) => m.LaterStack));
 

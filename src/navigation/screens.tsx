@@ -20,6 +20,8 @@ export const screenTitles: Record<ScreenName, string> = {
 
 export interface ScreenNavigator {
   push(screen: ScreenName): void;
+  /** A navigator's screen hears when it is covered, shown again or left; the home layer's has none. */
+  addListener?(event: 'focus' | 'blur' | 'beforeRemove', listener: () => void): () => void;
 }
 
 // Our own context, not the navigator's: the browser draws the home screen

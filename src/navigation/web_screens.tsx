@@ -5,15 +5,21 @@ import { useEffect, useState } from 'react';
 import AnimatedFlatList from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedFlatList';
 import { AppStack } from './app_stack';
 import { Guidelines, OvpnList, SsList } from '../home/server_list/lists';
-import type { RootStackParamList } from './screens';
+import type { RootStackParamList, ScreenNavigator } from './screens';
 import { provideAnimatedList } from '../platform/animated_lists/stand_ins';
-import type { LaterStackProps } from './screen_stack.web';
 
 // The lists' tab bar draws one.
 provideAnimatedList('FlatList', AnimatedFlatList);
 
 // The home screen is drawn beneath the navigator; its place in the stack is empty.
 const HomeBeneath = () => null;
+
+export interface LaterStackProps {
+  /** The navigator can take screen changes. */
+  onReady(navigator: ScreenNavigator): void;
+  /** Whether the home screen is the top screen, on every change of it. */
+  onHomeOnTop(onTop: boolean): void;
+}
 
 export function LaterStack({ onReady, onHomeOnTop }: LaterStackProps) {
   const [ref] = useState(() => createNavigationContainerRef<RootStackParamList>());
@@ -24,7 +30,7 @@ export function LaterStack({ onReady, onHomeOnTop }: LaterStackProps) {
   // pushed before it would take that entry's place.
   useEffect(() => {
     if (ready) onReady({ push: (screen) => ref.dispatch(StackActions.push(screen)) });
-  }, [ready]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [ready]); // eslint-disable-line react-hooks/exhaustive-deps -- once, when the navigator is ready
   return (
     <AppStack
       screens={{ Home: HomeBeneath, OvpnList, SsList, Guidelines }}

@@ -29,6 +29,11 @@ export function focusWithinOrLost(_container: ViewRef): boolean {
   return true;
 }
 
+/** True when the focus is on no control; the phone's screen reader finds its own way. */
+export function focusLost(): boolean {
+  return false;
+}
+
 /** True when the focus is inside `container`; the phone's focus is the screen reader's. */
 export function focusWithin(_container: ViewRef): boolean {
   return false;

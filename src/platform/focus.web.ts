@@ -49,6 +49,11 @@ export function focusWithinOrLost(container: ViewRef): boolean {
   return elementOf(container)?.contains(active) ?? false;
 }
 
+/** True when the focus is on no control (its element was replaced or removed). */
+export function focusLost(): boolean {
+  return !usable(document.activeElement);
+}
+
 /** True when the focus is inside `container`. */
 export function focusWithin(container: ViewRef): boolean {
   const active = document.activeElement;

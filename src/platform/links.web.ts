@@ -5,7 +5,6 @@ const refusedSchemes = new Set(['javascript:', 'data:', 'vbscript:', 'file:', 'b
 function schemeOf(address: string): string | undefined {
   // Browsers ignore leading control characters and blanks, and tabs or line
   // feeds inside the scheme: look at the scheme the browser would see.
-  // eslint-disable-next-line no-control-regex
   const cleaned = address.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
   const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(cleaned);
   return match ? `${match[1]!.toLowerCase()}:` : undefined;

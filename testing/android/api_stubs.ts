@@ -225,12 +225,6 @@ function constantValue(member: Member): string {
 /** `qualified` resolved against the classes read: the class, if it is one. */
 const lookup = (classes: Map<string, ApiClass>, type: string | undefined) => (type ? classes.get(stripGenerics(type)) : undefined);
 
-const erasedParams = (m: Member, variables: string[]) =>
-  m.params.map((p) => {
-    const bare = stripGenerics(p).replace(/\.\.\.$/, '[]');
-    return variables.includes(bare.replace(/(\[\])+$/, '')) ? 'java.lang.Object' : bare;
-  });
-
 /**
  * Abstract methods a concrete class inherits from its superclasses without an
  * implementation in the files: they leave out overrides of methods already in

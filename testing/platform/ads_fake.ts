@@ -53,20 +53,20 @@ class FakeBannerAd extends Component<FakeBannerProps> {
 
   constructor(props: FakeBannerProps) {
     super(props);
-    const self = this;
-    this.record = {
+    const record: FakeBanner = {
       unitId: props.unitId,
       size: props.size,
       requestOptions: props.requestOptions,
       loads: 0,
       released: false,
       calls: [],
-      emit(event, payload) {
-        if (this.released) return;
-        this.calls.push(event);
-        (self.props[event] as ((p?: unknown) => void) | undefined)?.(payload);
+      emit: (event, payload) => {
+        if (record.released) return;
+        record.calls.push(event);
+        (this.props[event] as ((p?: unknown) => void) | undefined)?.(payload);
       },
     };
+    this.record = record;
   }
 
   componentDidMount() {

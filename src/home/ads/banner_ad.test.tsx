@@ -109,9 +109,10 @@ describe('banners on web', () => {
   test.each([
     ['BannerAds', WebBannerAds],
     ['BannerAdTwo', WebBannerAdTwo],
-  ])('%s keeps the empty 100-point band and asks the service for nothing', (_name, Banner) => {
+  ])('%s draws no band, names no region and asks the service for nothing', (_name, Banner) => {
     render(<Banner />);
-    expect(bandStyle()).toMatchObject({ alignSelf: 'stretch', height: 100 });
+    expect(screen.queryByTestId('banner-band')).toBeNull();
+    expect(screen.toJSON()).toBeNull();
     expect(fakeAds.banners).toEqual([]);
   });
 });

@@ -1,6 +1,5 @@
-// No ads on web: the list screens keep their empty foot band.
-import { AdBand } from './ad_band';
-
+// No ads on web: no advertisement ever loads, so the band takes no room and
+// names no region.
 export function BannerAdTwo() {
-  return <AdBand />;
+  return null;
 }

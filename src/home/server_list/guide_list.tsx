@@ -1,6 +1,6 @@
 // Guide screen: the catalogue's help entries, each a picture, a caption and a note or link.
 import { useState } from 'react';
-import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useHomeCtrl } from '../../ctrl_provision';
 import { launchURL, useScreenContext, type ScreenContext } from '../../mini_widgets';
@@ -22,6 +22,7 @@ export function Guidelines() {
     content = (
       <FlatList
         style={parts.fill}
+        contentContainerStyle={parts.readable}
         data={body.info}
         keyExtractor={(_, i) => String(i)}
         renderItem={({ item }) => <GuideElement info={item} context={context} />}
@@ -37,6 +38,8 @@ export function Guidelines() {
 
 function GuideElement({ info, context }: { info: Info; context: ScreenContext }) {
   const [failed, setFailed] = useState(false);
+  // Stretched to the phone's width as made; on a wide window that would distort it.
+  const wide = useWindowDimensions().width > wideWindow;
   const note = info.note;
   return (
     <View style={styles.element}>
@@ -45,7 +48,7 @@ function GuideElement({ info, context }: { info: Info; context: ScreenContext })
           <Image
             source={{ uri: info.img }}
             style={styles.image}
-            resizeMode="stretch"
+            resizeMode={wide ? 'cover' : 'stretch'}
             accessibilityLabel={`Picture ${info.title ?? ''}`.trim()}
             onError={() => setFailed(true)}
           />
@@ -75,6 +78,8 @@ function GuideElement({ info, context }: { info: Info; context: ScreenContext })
     </View>
   );
 }
+
+const wideWindow = 800;
 
 const styles = StyleSheet.create({
   element: { marginBottom: 12 },

@@ -29,10 +29,12 @@ import { isConnected } from '../../platform/tunnel/engine';
 import { useScreenContext } from '../../mini_widgets';
 import { focusWithin, moveFocus } from '../../platform/focus';
 import { InertView } from '../../platform/inert_view';
+import { useReducedMotion } from '../../platform/reduced_motion';
 import { useScreenFocus } from '../../navigation/screen_focus';
 import { tabKeyProps, type TabMove } from '../../platform/tab_keys';
-import { fonts, yellow } from '../../theme';
+import { fonts, readableWidth, yellow } from '../../theme';
 import { BannerAdTwo } from '../ads/banner_adtwo';
+import { titleLines, useLargeText } from '../large_text';
 import { savedTimeText } from '../catalogue_cache';
 
 // Home draws it too, without the rest of this module.
@@ -49,9 +51,10 @@ export const greyIcon = '#757575';
  * scroll height is the whole list's and a jump to its end draws at once. The
  * height grows with the user's text size.
  */
-export function useFixedRows(base: number) {
+export function useFixedRows(base: number, wrappedTitle = 0) {
   const { fontScale } = useWindowDimensions();
-  const height = Math.ceil(base * Math.max(1, fontScale));
+  // A title that may wrap to a second line needs room for it.
+  const height = Math.ceil((base + (useLargeText() ? wrappedTitle : 0)) * Math.max(1, fontScale));
   const getItemLayout = useCallback(
     (_: unknown, index: number) => ({ length: height, offset: height * index, index }),
     [height],
@@ -60,7 +63,7 @@ export function useFixedRows(base: number) {
 }
 
 /** Starts a new catalogue download over this screen; hidden while connected. */
-function RefreshAction() {
+function RefreshAction({ onRefresh }: { onRefresh?: () => void }) {
   const ctrl = useHomeCtrl();
   const once = useHomeCtrlOnce();
   const context = useScreenContext();
@@ -71,7 +74,10 @@ function RefreshAction() {
       color={textDark}
       accessibilityLabel="Refresh servers"
       style={styles.clear}
-      onPress={() => void once.fetchData(context)}
+      onPress={() => {
+        onRefresh?.();
+        void once.fetchData(context);
+      }}
     />
   );
 }
@@ -80,12 +86,16 @@ function TitleBar({
   title,
   titleSize,
   raised,
+  onRefresh,
 }: {
   title: string;
   titleSize?: number;
   raised: boolean;
+  onRefresh?: () => void;
 }) {
   const navigation = useNavigation();
+  const large = useLargeText();
+  const titleStyle = [styles.title, titleSize !== undefined && { fontSize: titleSize }];
   return (
     <Appbar.Header role="banner" style={[styles.header, !raised && styles.flat]}>
       {/* Appbar.BackAction draws its arrow past the icon setting that hides glyphs from screen readers. */}
@@ -97,12 +107,17 @@ function TitleBar({
         style={styles.clear}
         onPress={() => navigation.goBack()}
       />
-      <Appbar.Content
-        title={title}
-        color={textDark}
-        titleStyle={[styles.title, titleSize !== undefined && { fontSize: titleSize }]}
-      />
-      <RefreshAction />
+      {large ? (
+        // The bar's own title keeps to one line; at large text it may take two.
+        <View style={styles.barTitle}>
+          <Text role="heading" numberOfLines={titleLines(large)} style={titleStyle}>
+            {title}
+          </Text>
+        </View>
+      ) : (
+        <Appbar.Content title={title} color={textDark} titleStyle={titleStyle} />
+      )}
+      <RefreshAction onRefresh={onRefresh} />
     </Appbar.Header>
   );
 }
@@ -116,19 +131,22 @@ export function ListScreen({
   titleSize,
   raised = true,
   banner = false,
+  onRefresh,
   children,
 }: {
   title: string;
   titleSize?: number;
   raised?: boolean;
   banner?: boolean;
+  /** Besides the download, what this screen's refresh also starts. */
+  onRefresh?: () => void;
   children: ReactNode;
 }) {
   const root = useRef<View>(null);
   useScreenFocus({ root, headingFocus: true });
   return (
     <View ref={root} style={styles.screen}>
-      <TitleBar title={title} titleSize={titleSize} raised={raised} />
+      <TitleBar title={title} titleSize={titleSize} raised={raised} onRefresh={onRefresh} />
       <View role="main" style={styles.fill}>
         {children}
       </View>
@@ -317,11 +335,13 @@ export function TabbedListScreen({
   ready,
   free,
   premium,
+  onRefresh,
 }: {
   title: string;
   ready: boolean;
   free: () => ReactNode;
   premium: () => ReactNode;
+  onRefresh?: () => void;
 }) {
   const [index, setIndex] = useState(0);
   const layout = useWindowDimensions();
@@ -330,6 +350,7 @@ export function TabbedListScreen({
   const ids = useTabIds();
   const [tabRefs] = useState<ViewRefs>(() => routes.map(() => createRef<View>()));
   const [panelRefs] = useState<ViewRefs>(() => routes.map(() => createRef<View>()));
+  const reducedMotion = useReducedMotion();
   const navigationState = { index, routes };
   const select = (next: number) => {
     // A swipe or a tap hides the page that holds the focus: the focus goes to the tab shown.
@@ -342,13 +363,14 @@ export function TabbedListScreen({
     if (next >= 0) select(next);
   };
   return (
-    <ListScreen title={title} raised={false} banner>
+    <ListScreen title={title} raised={false} banner onRefresh={onRefresh}>
       {ready ? <DownloadNotice /> : null}
       {ready ? (
         <SwipeContext.Provider value={swiping}>
           <TabView
             navigationState={navigationState}
             onIndexChange={select}
+            animationEnabled={!reducedMotion}
             renderScene={({ route }) => (
               <TabPanel
                 routeKey={route.key}
@@ -400,6 +422,7 @@ export const styles = StyleSheet.create({
   // Paper's MD2 icon buttons sit on a surface-coloured disc otherwise.
   clear: { backgroundColor: 'transparent' },
   title: { fontFamily: fonts.regular, fontSize: 20, color: textDark },
+  barTitle: { flex: 1, paddingHorizontal: 4, justifyContent: 'center' },
   tabBar: { backgroundColor: yellow, elevation: 4, shadowOpacity: 0.2, shadowRadius: 2, shadowOffset: { width: 0, height: 2 } },
   indicator: { backgroundColor: textDark, height: 3 },
   // The library's own tab and label styles, which ours replace.
@@ -413,6 +436,8 @@ export const styles = StyleSheet.create({
   failureAlone: { flex: 1, flexDirection: 'column', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
   failureText: { flexShrink: 1, flexGrow: 1, fontFamily: fonts.regular, fontSize: 14, color: textDark, paddingVertical: 8 },
   retryLabel: { fontFamily: fonts.bold, fontSize: 15 },
+  // Rows and entries keep a readable width on a wide window, centred.
+  readable: { width: '100%', maxWidth: readableWidth, alignSelf: 'center' },
   rowTitle: { fontFamily: fonts.bold, fontSize: 16, color: textDark },
   rowNote: { fontFamily: fonts.regular, fontSize: 13, color: '#616161' },
 });

@@ -2,15 +2,19 @@
 import MaterialCommunityIcons from '../../icons/MaterialCommunityIcons';
 import MaterialIcons from '../../icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { Text as PaperText, TouchableRipple } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { statusbarColor } from '../../mini_widgets';
 import { screenTitles } from '../../navigation/screens';
+import { noHoverFade } from '../../platform/animation';
 import { isConnected } from '../../platform/tunnel/engine';
 import { fonts, yellow } from '../../theme';
 import type { Ovpn } from '../home_model';
+import { titleLines, useLargeText } from '../large_text';
+import { sortedByPing, type PingEntry } from '../ping_board';
+import { PingBar, PingFigure } from './ping_parts';
 import {
   greyIcon,
   Leading,
@@ -37,7 +41,25 @@ export function OvpnList() {
 
   const connected = isConnected(ctrl.vpnStage);
   const shown = ctrl.shownCatalogue;
-  const rows = useFixedRows(serverRowHeight);
+  const rows = useFixedRows(serverRowHeight, titleLineHeight);
+  const large = useLargeText();
+  const [sorted, setSorted] = useState(false);
+  // Minutes are the finest age a row shows: rows redraw no more often.
+  const now = Math.floor(Date.now() / 60_000) * 60_000;
+
+  // Opening the list measures servers whose figures are missing or old; a refresh, the new catalogue.
+  const { freeServers, premiumServers } = shown;
+  const opened = useRef(false);
+  useEffect(() => {
+    const all = [...freeServers, ...premiumServers];
+    if (all.length === 0) return;
+    if (!opened.current) {
+      opened.current = true;
+      void once.pings.listOpened(all);
+    } else {
+      void once.pings.catalogueShown(all);
+    }
+  }, [freeServers, premiumServers, once]);
 
   const pick = (i: number, r: Ovpn) => {
     setSelectedIndex(String(i));
@@ -58,35 +80,47 @@ export function OvpnList() {
         index={index}
         marked={selectedIndex === String(index)}
         connected={connected}
+        titleLines={titleLines(large)}
         onPick={onPick}
+        ping={ctrl.pings.entry(item)}
+        now={now}
       />
     ),
-    [rows.height, selectedIndex, connected, onPick],
+    // The board's entries change with the controller's revision.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [rows.height, selectedIndex, connected, large, onPick, now, ctrl.revision],
   );
 
-  const servers = (list: readonly Ovpn[]) =>
+  const servers = (list: readonly Ovpn[], tab: 'free' | 'premium') =>
     tabContent(list, shown.loading, () => (
-      <FlatList
-        style={parts.fill}
-        data={list}
-        keyExtractor={(_, i) => String(i)}
-        getItemLayout={rows.getItemLayout}
-        renderItem={renderItem}
-      />
+      <View style={parts.fill}>
+        <PingBar tab={tab} sorted={sorted} onSort={setSorted} />
+        <FlatList
+          style={parts.fill}
+          contentContainerStyle={parts.readable}
+          data={sorted ? sortedByPing(list, ctrl.pings) : list}
+          keyExtractor={(_, i) => String(i)}
+          getItemLayout={rows.getItemLayout}
+          renderItem={renderItem}
+        />
+      </View>
     ));
 
   return (
     <TabbedListScreen
       title={screenTitles.OvpnList}
       ready={shown.apiList.length > 0 && shown.vpnList.length > 0}
-      free={() => servers(shown.freeServers)}
-      premium={() => servers(shown.premiumServers)}
+      free={() => servers(shown.freeServers, 'free')}
+      premium={() => servers(shown.premiumServers, 'premium')}
+      onRefresh={() => once.pings.refreshRequested()}
     />
   );
 }
 
 // A title and a one-line note; a row without note has the same height.
 const serverRowHeight = 60;
+// The second line a title may take at large text.
+const titleLineHeight = 20;
 
 // Paper's list item's own layout and colours (Material 2), without its
 // per-row theme and colour work: a long list draws many rows as it scrolls.
@@ -98,14 +132,20 @@ const ServerRow = memo(function ServerRow({
   index,
   marked,
   connected,
+  titleLines: lines,
   onPick,
+  ping,
+  now,
 }: {
   height: number;
   server: Ovpn;
   index: number;
   marked: boolean;
   connected: boolean;
+  titleLines: number;
   onPick: (index: number, server: Ovpn) => void;
+  ping: PingEntry | undefined;
+  now: number;
 }) {
   const guard = useTapGuard();
   const premium = server.vip === true;
@@ -117,12 +157,12 @@ const ServerRow = memo(function ServerRow({
         rippleColor={rippleColor}
         // Named by what it shows (flag, title, note, "PREMIUM"); its icons are hidden.
         accessibilityRole="button"
-        style={styles.row}
+        style={[styles.row, noHoverFade]}
       >
         <View style={styles.line}>
           <Leading flag={server.flag} />
           <View style={styles.texts}>
-            <PaperText selectable={false} numberOfLines={1} style={parts.rowTitle}>
+            <PaperText selectable={false} numberOfLines={lines} style={parts.rowTitle}>
               {title}
             </PaperText>
             {/* A server without note gets its title alone, centred, rather than a blank second line. */}
@@ -132,6 +172,7 @@ const ServerRow = memo(function ServerRow({
               </PaperText>
             ) : null}
           </View>
+          <PingFigure entry={ping} now={now} />
           <MarkBox premium={premium} marked={marked} connected={connected} />
         </View>
       </TouchableRipple>

@@ -77,6 +77,7 @@ export function SsList() {
     tabContent(list, shown.loading, () => (
       <FlatList
         style={parts.fill}
+        contentContainerStyle={parts.readable}
         data={list}
         keyExtractor={(_, i) => String(i)}
         getItemLayout={rows.getItemLayout}
@@ -126,6 +127,7 @@ function KeyRow({
 }) {
   const guard = useTapGuard();
   const area = useRef<View>(null);
+  const qrButton = useRef<View>(null);
   const color = record.vip === true ? amber : darkGrey;
   const title = record.title ?? '';
   const key = record.key;
@@ -169,6 +171,18 @@ function KeyRow({
         </Pressable>
       )}
       <View style={styles.buttons}>
+        {/* The code is offered on screen too, not only by a long press or the context menu. */}
+        {qrKeyOf(record) !== undefined ? (
+          <IconButton
+            ref={qrButton}
+            icon="qrcode"
+            iconColor={color}
+            style={styles.button}
+            accessibilityLabel={`Show QR code ${title}`}
+            // Closed, the dialog gives the focus back to this button.
+            onPress={guard(() => onShowQr(record, qrButton))}
+          />
+        ) : null}
         {/* Nothing to copy without a key: the button would only claim success. */}
         {record.copyable === true && key !== undefined ? (
           <IconButton

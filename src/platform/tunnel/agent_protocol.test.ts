@@ -1,4 +1,4 @@
-import { agentEndpointUrl, parseAgentMessage, parseClientMessage, parseKeyMessage } from './agent_protocol';
+import { agentEndpointUrl, parseAgentMessage, parseClientMessage, parseKeyMessage, probeMaxServers } from './agent_protocol';
 
 describe('the agent protocol', () => {
   const connect = { type: 'connect', config: 'client', name: 'Zirko | A', username: 'u', password: 'p', certIsRequired: false };
@@ -45,5 +45,28 @@ describe('the agent protocol', () => {
     ['https://127.0.0.1/', 'wss://127.0.0.1/engine'],
   ])('endpoint for a page at %s', (page, url) => {
     expect(agentEndpointUrl(page)).toBe(url);
+  });
+});
+
+describe('the probe messages', () => {
+  test.each([
+    ['a sweep', { type: 'probe', servers: [{ id: 'a', cfg: 'remote x' }] }, true],
+    ['no list', { type: 'probe' }, false],
+    ['a server without its config', { type: 'probe', servers: [{ id: 'a' }] }, false],
+    ['an id over 64 characters', { type: 'probe', servers: [{ id: 'x'.repeat(65), cfg: '' }] }, false],
+    ['too many servers', { type: 'probe', servers: Array.from({ length: probeMaxServers + 1 }, (_, i) => ({ id: String(i), cfg: '' })) }, false],
+  ])('page to agent: %s', (_, message, ok) => {
+    expect(parseClientMessage(JSON.stringify(message)) !== undefined).toBe(ok);
+  });
+
+  test.each([
+    ['an answer', { type: 'probe-result', id: 'a', result: { kind: 'answered', ms: 12.5, keyed: true } }, true],
+    ['a negative figure', { type: 'probe-result', id: 'a', result: { kind: 'answered', ms: -1, keyed: true } }, false],
+    ['a reason', { type: 'probe-result', id: 'a', result: { kind: 'refused', why: 'nothing serves that port' } }, true],
+    ['an unknown kind', { type: 'probe-result', id: 'a', result: { kind: 'fast' } }, false],
+    ['the end', { type: 'probe-end' }, true],
+    ['a refusal', { type: 'probe-end', refused: 'a tunnel is up' }, true],
+  ])('agent to page: %s', (_, message, ok) => {
+    expect(parseAgentMessage(JSON.stringify(message)) !== undefined).toBe(ok);
   });
 });

@@ -7,7 +7,7 @@ import { TunnelCore } from './core';
 import { engineConfig } from './engine_config';
 import { phoneConfig } from './phone_config';
 import { mapStage } from './stage_map';
-import { attemptOver, isConnected, isDisconnected, type StageCallback, type StatusCallback, type TunnelEngine, type TunnelStage } from './engine';
+import { attemptOver, isConnected, isDisconnected, type StageCallback, type StatusCallback, type TunnelEngine } from './engine';
 
 export interface VpnStateEvent {
   state: number;

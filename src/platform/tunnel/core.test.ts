@@ -1,5 +1,5 @@
 import { TunnelCore, zeroStatus } from './core';
-import { tunnelStages, type TunnelStage, type TunnelStatus } from './engine';
+import type { TunnelStage, TunnelStatus } from './engine';
 import { createSimulatedEngine } from './simulated';
 
 const noCert = { bypassPackages: [], certIsRequired: false };

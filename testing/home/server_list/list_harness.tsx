@@ -11,6 +11,7 @@ import { MessageContext, MessageQueue } from '../../../src/message_bar';
 import { jump, useScreenContext, type ScreenContext } from '../../../src/mini_widgets';
 import { screenLayout, type RootStackParamList } from '../../../src/navigation/screens';
 import type { HttpGet } from '../../../src/platform/http';
+import type { PingProber } from '../../../src/platform/ping_probe/prober';
 import { preferenceStore, type StorageBackend } from '../../../src/platform/preferences';
 import { base64OfText, LocalServer, type Route } from '../../platform/local_server';
 import { setDebugSink } from '../../../src/platform/log';
@@ -84,13 +85,14 @@ const loopbackGet: HttpGet = (url) =>
   });
 
 /** `backend`: the preferences of an earlier start, as the phone keeps them. */
-export function makeCtrl(catalogue: CatalogueServer, backend = new MemoryBackend()) {
+export function makeCtrl(catalogue: CatalogueServer, backend = new MemoryBackend(), options: { pingProber?: PingProber } = {}) {
   const tunnel = scriptedFactory();
   const ctrl = new HomeCtrl({
     httpGet: loopbackGet,
     obtainPreferences: preferenceStore(backend),
     engineFactory: tunnel.factory,
     indexAddressB64: catalogue.indexAddressB64,
+    ...(options.pingProber ? { pingProber: () => options.pingProber! } : {}),
   });
   return { ctrl, backend, tunnel };
 }

@@ -17,6 +17,7 @@ import type { ConnectionGuard } from './connection_guard';
 import type { PageLogin } from './page_login';
 import { printable } from '../src/printable';
 import { PingRequests } from './ping_requests';
+import { ServerChecks, type ServerCheckOptions } from './server_check';
 import type { TunnelBackend } from './tunnel_backend';
 import { TunnelOwner, type PageLink } from './tunnel_owner';
 
@@ -52,6 +53,8 @@ export interface EndpointOptions {
   backend: TunnelBackend;
   reason: string;
   log: (line: string) => void;
+  /** openvpn and its user for "Check this server"; none with simulated tunnels. */
+  checks?: Pick<ServerCheckOptions, 'binary' | 'user' | 'nft'>;
 }
 
 export interface EngineEndpoint {
@@ -62,6 +65,7 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
   const { backend, log } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: agentMaxMessageBytes });
   const owner = new TunnelOwner(backend, log);
+  const checks = new ServerChecks({ ...options.checks, tunnelUp: () => owner.running, log });
   const pings = new PingRequests({ simulated: backend.name === 'simulated', tunnelUp: () => owner.running, log });
 
   const proved = (ws: WebSocket, req: IncomingMessage) => {
@@ -77,10 +81,11 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
     ws.on('message', (data, isBinary) => {
       const message = isBinary ? undefined : parseClientMessage(data.toString());
       if (!message) {
-        log('engine: ignored a message that is not a connect, disconnect or probe');
+        log('engine: ignored a message that is not a connect, disconnect, probe or check');
         return;
       }
       if (message.type === 'probe') return void pings.probe(page, message);
+      if (message.type === 'check') return void checks.check(page, message);
       if (message.type === 'connect') pings.stop('a tunnel is starting');
       void (message.type === 'connect' ? owner.connect(page, message) : owner.disconnect());
     });

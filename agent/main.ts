@@ -8,6 +8,7 @@ import { simulatedBackend } from './simulated_backend';
 import { chooseBackend, type BackendChoice } from './tunnel_backend';
 import { chooseTunnelDns } from './tunnel_dns';
 import { blockingLine } from './blocking_table';
+import { demoServersNote } from './demo_note';
 
 const root = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -71,9 +72,8 @@ const backend =
 log(`tunnel engine "${choice.name}": ${choice.reason}`);
 if (choice.name === 'openvpn') log(`blocking: ${blockingLine(choice.nft !== undefined, values['allow-local-network'] === true)}`);
 // The build reads the catalogue's address from here too; unset, it is the demo's.
-if (choice.name === 'openvpn' && !process.env.EXPO_PUBLIC_ZIRKO_INDEX_B64) {
-  log('the demo catalogue\'s servers are documentation addresses that answer nobody: a connect to them ends without a tunnel; "sudo npm run demo:server" runs a real server for the first one');
-}
+const demoNote = demoServersNote(choice.name, process.env.EXPO_PUBLIC_ZIRKO_INDEX_B64);
+if (demoNote) log(demoNote);
 if (dns) log(`tunnel DNS: ${dns.description}`);
 
 let agent: RunningAgent | undefined;
@@ -98,7 +98,8 @@ const crashed = (e: unknown) => {
 process.on('uncaughtException', crashed);
 process.on('unhandledRejection', crashed);
 
-startAgent({ webDir, demoDir: resolve(values['demo-dir']!), port, backend, backendReason: choice.reason, log }).then(
+const checks = choice.name === 'openvpn' ? { binary: choice.binary, user: choice.user, nft: choice.nft } : undefined;
+startAgent({ webDir, demoDir: resolve(values['demo-dir']!), port, backend, backendReason: choice.reason, log, ...(checks ? { checks } : {}) }).then(
   (running) => {
     agent = running;
     // The key in this address is what lets a browser in: only this terminal shows it.

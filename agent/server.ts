@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { screenAddresses } from '../src/navigation/screen_paths';
 import { agentPageMeta } from '../src/platform/tunnel/agent_protocol';
 import { connectionLimits, guardConnections } from './connection_guard';
-import { attachEngineEndpoint, loopbackHosts } from './engine_endpoint';
+import { attachEngineEndpoint, loopbackHosts, type EndpointOptions } from './engine_endpoint';
 import { makePageLogin } from './page_login';
 import { ownUids, peerUids } from './peer_uid';
 import { printable } from '../src/printable';
@@ -25,6 +25,8 @@ export interface AgentOptions {
   /** Why this backend, as the page's hello reports it. */
   backendReason?: string;
   log?: (line: string) => void;
+  /** openvpn and its user for "Check this server", with the openvpn backend. */
+  checks?: EndpointOptions['checks'];
   /** How few and how short-lived connections without the key are; tests shorten them. */
   connectionLimits?: Partial<typeof connectionLimits>;
 }
@@ -126,6 +128,7 @@ export function startAgent(options: AgentOptions): Promise<RunningAgent> {
         hosts,
         backend,
         reason: options.backendReason ?? 'chosen by the caller',
+        ...(options.checks ? { checks: options.checks } : {}),
         log,
       });
       resolveStart({

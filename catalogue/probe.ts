@@ -310,7 +310,7 @@ export interface ProbeReport {
 
 export const probeOk = (report: ProbeReport) => report.servers.length > 0 && report.servers.every((s) => s.outcome === 'answered');
 
-function probeLine(s: ServerProbe): string {
+export function probeLine(s: ServerProbe): string {
   if (s.outcome === 'answered') {
     const tls = s.tlsMs === undefined ? [] : [`TLS handshake ${s.tlsMs} ms`];
     const auth = s.authMs === undefined ? [] : [`authenticated ${s.authMs} ms`];

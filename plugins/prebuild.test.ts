@@ -378,6 +378,8 @@ describe('expo prebuild for Android without usable engine libraries', () => {
 
   describe('with 64-bit libraries aligned to 4 KB', () => {
     let jniLibs: string;
+    // The release guard the allowed debug prebuild wrote, for the groovy run below.
+    let releaseGuard = '';
 
     beforeAll(() => {
       jniLibs = standInJniLibs('jniLibs-4k', 0x1000);
@@ -399,10 +401,37 @@ describe('expo prebuild for Android without usable engine libraries', () => {
       const gradle = read(app, 'app/build.gradle');
       expect(gradle).toContain("graph.allTasks.find { it.project == project && it.name.contains('Release') }");
       expect(gradle).toContain('throw new GradleException("The OpenVPN engine libraries of this android/ folder are aligned below 16 KB');
+      releaseGuard = gradle.match(/\/\/ @zirko-engine-alignment begin\n([\s\S]*?)\/\/ @zirko-engine-alignment end/)?.[1] ?? '';
       // Rebuilt libraries over the same folder take the guard out again.
       const again = prebuild(app, { ZIRKO_OPENVPN_JNILIBS: standInJniLibs('jniLibs-rebuilt') });
       expect(again.status).toBe(0);
       expect(read(app, 'app/build.gradle')).not.toContain('gradle.taskGraph.whenReady');
+    });
+
+    describeWithTools("the release guard, run by groovy with Gradle's task graph stubbed", ['groovy', 'jdk17'], (tools) => {
+      // The app's tasks that the build runs, as Gradle's task graph lists them.
+      const harness = (guard: string) => `
+class GradleException extends RuntimeException { GradleException(String m) { super(m) } }
+class TaskGraph { List allTasks; def whenReady(Closure c) { c(this) } }
+project = new Object()
+gradle = [taskGraph: new TaskGraph(allTasks: args.collect { [project: project, name: it, path: ":app:" + it] })]
+try {
+${guard}
+    println 'build goes on'
+} catch (GradleException e) {
+    println "build stops: \${e.message}"
+}
+`;
+      test.each([
+        ['a debug build', ['preBuild', 'assembleDebug'], 'build goes on'],
+        ['a release build', ['preBuild', 'assembleRelease'], 'build stops: The OpenVPN engine libraries of this android/ folder are aligned below 16 KB'],
+        ['a bundle for the store', ['bundleRelease'], 'before a release build (:app:bundleRelease).'],
+      ])('%s', (_case, tasks, outcome) => {
+        const script = join(work, `release_guard_${tasks.join('_')}.groovy`);
+        writeFileSync(script, harness(releaseGuard));
+        const result = spawnSync(tools.groovy, [script, ...tasks], { env: { ...process.env, JAVA_HOME: tools.jdk17 }, encoding: 'utf8' });
+        expect(`${result.stdout}${result.stderr}`).toContain(outcome);
+      });
     });
   });
 });

@@ -13,7 +13,7 @@ import { preloadDeferred } from './deferred';
 import { afterFrameDrawn } from './first_frame';
 import { Home } from './home/home';
 import { HomeCtrl } from './home/home_ctrl';
-import { notify } from './home/notify';
+import { message, notify } from './home/notify';
 import { DialogHost } from './home/dialog_host';
 import { MessageContext, MessageHost, MessageQueue } from './message_bar';
 import { statusbarColor } from './mini_widgets';
@@ -68,7 +68,7 @@ export function Kavo() {
   );
 }
 
-export function App({ createCtrl = () => new HomeCtrl({ notify }) }: { createCtrl?: () => HomeCtrl }) {
+export function App({ createCtrl = () => new HomeCtrl({ notify, message }) }: { createCtrl?: () => HomeCtrl }) {
   return (
     <HomeCtrlProvider create={createCtrl}>
       <Kavo />

@@ -89,7 +89,8 @@ describe('the ping probe (npm run catalogue -- probe --quick)', () => {
       'script-security 2',
       `auth-user-pass-verify ${join(h.dir, 'check-password.sh')} via-file`,
       `tmp-dir ${h.dir}`,
-      'verb 4',
+      // At 7 a UDP server names its stateless answer (the HMAC cookie reset).
+      `verb ${s.proto === 'udp' ? 7 : 4}`,
     ].join('\n') + '\n');
     const child = h.spawnIn(s.ns ?? h.serverNs, 'openvpn', ['--config', conf], { cwd: h.dir });
     let log = '';
@@ -157,7 +158,8 @@ describe('the ping probe (npm run catalogue -- probe --quick)', () => {
     // UDP servers answer without state (their reset comes from the HMAC cookie); TCP ones keep a connection only until we close it.
     for (const [name] of Object.entries(servers).filter(([, s]) => s.proto === 'udp')) {
       const log = logs.get(name)!().slice(before.get(name));
-      assert.doesNotMatch(log, /Initial packet from|multi_create_instance|MULTI: multi_create/, `${name} created a client:\n${log}`);
+      assert.match(log, /Reset packet from client, sending HMAC based reset challenge/, `${name} gave no stateless answer`);
+      assert.doesNotMatch(log, /Initial packet from|multi_create_instance|MULTI: multi_create/, `${name} created a client:\n${log.slice(-2000)}`);
     }
   });
 
@@ -206,6 +208,9 @@ describe('the ping probe (npm run catalogue -- probe --quick)', () => {
       sim.send({ type: 'probe', servers: [{ id: 'a', cfg: cfgOf(servers['udp plain']!, []) }] });
       const none = await sim.waitFor((m) => m.type === 'probe-end');
       assert.match(none.type === 'probe-end' ? none.refused ?? '' : '', /simulated tunnels/);
+      sim.send({ type: 'check', cfg: cfgOf(servers['udp plain']!, []), username: 'u', password: 'p' });
+      const simCheck = await sim.waitFor((m) => m.type === 'check-result');
+      assert.deepEqual(simCheck, { type: 'check-result', answered: false, text: 'not checked: the agent runs simulated tunnels' });
       sim.ws.close();
 
       const c = await EngineClient.idle(agent.socket());
@@ -221,6 +226,19 @@ describe('the ping probe (npm run catalogue -- probe --quick)', () => {
       assert.deepEqual(Object.fromEntries(results), { a: 'answered', b: 'answered', c: 'not-measured' });
 
 
+      // "Check this server": the full handshake, certificate and credentials.
+      const check = async (password: string) => {
+        const at = c.messages.length;
+        c.send({ type: 'check', cfg: cfgOf(servers['udp tls-crypt']!, servers['udp tls-crypt']!.client), username: credentials.username, password });
+        const m = await c.waitFor((x) => x.type === 'check-result', at);
+        return m.type === 'check-result' ? m : undefined;
+      };
+      const good = await check(credentials.password);
+      assert.equal(good?.answered, true, good?.text);
+      assert.match(good!.text, /^answered: TLS handshake \d+ ms, authenticated \d+ ms$/);
+      const bad = await check('not the password');
+      assert.deepEqual([bad?.answered, /^authentication failed/.test(bad?.text ?? '')], [false, true], bad?.text);
+
       from = c.messages.length;
       c.send({ type: 'connect', config: cfgOf(servers['udp plain']!, []), name: 'p', username: credentials.username, password: credentials.password, certIsRequired: false });
       await c.waitForState('CONNECTED', from);
@@ -228,6 +246,8 @@ describe('the ping probe (npm run catalogue -- probe --quick)', () => {
       c.send({ type: 'probe', servers: list });
       const refused = await c.waitFor((m) => m.type === 'probe-end', from);
       assert.match(refused.type === 'probe-end' ? refused.refused ?? '' : '', /a tunnel is up/);
+      const whileUp = await check(credentials.password);
+      assert.match(whileUp?.text ?? '', /^not checked: a tunnel is up/);
       assert.equal(c.messages.slice(from).some((m) => m.type === 'probe-result'), false);
       from = c.messages.length;
       c.send({ type: 'disconnect' });

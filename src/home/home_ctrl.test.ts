@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { EngineUnsetError, HomeCtrl } from './home_ctrl';
 import { Ovpn } from './home_model';
 import { zeroStatus } from '../platform/tunnel/core';
@@ -124,5 +126,17 @@ describe('dispose', () => {
     ctrl.dispose();
     expect(engine.disposed).toBe(true);
     expect(ctrl.listenerCount).toBe(0);
+  });
+});
+
+describe('the controller is free of the UI', () => {
+  // What it shows reaches it as a dependency: plain Node loads it without any toolkit module.
+  test('plain Node loads it, and no React, React Native, Expo or navigation module with it', () => {
+    const script =
+      "require('./src/home/home_ctrl'); console.log(JSON.stringify(Object.keys(require.cache)" +
+      ".filter((p) => /node_modules\\/(react|react-native[^/]*|expo[^/]*|@expo|@react-navigation)\\//.test(p))))";
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: join(__dirname, '..', '..'), encoding: 'utf8' });
+    expect(r.stderr).toBe('');
+    expect(JSON.parse(r.stdout)).toEqual([]);
   });
 });

@@ -48,6 +48,8 @@ export interface HomeCtrlDeps {
   pingProber: () => PingProber;
   /** Shows the version notice on the screen of `context`; the UI brings its look. */
   notify: Notify;
+  /** Shows a plain message there ("Check this server"'s verdict). */
+  message: Notify;
   /** The clock that dates a kept catalogue. */
   now: () => number;
 }
@@ -62,6 +64,7 @@ const defaultDeps: HomeCtrlDeps = {
   pingProber: createPingProber,
   // A controller made without the UI (the prerender, a tool) has no screen to show it on.
   notify: () => {},
+  message: () => {},
   now: Date.now,
 };
 
@@ -337,6 +340,14 @@ export class HomeCtrl {
     const server = known.find((s) => s !== undefined && tunnelNameOf(s) === name);
     if (server) return server;
     return Ovpn.fromJson({ title: name.startsWith(tunnelPrefix) ? name.slice(tunnelPrefix.length) : name });
+  }
+
+  /** "Check this server": a full handshake, certificate and credentials checked; its verdict as a message. */
+  async checkServer(server: Ovpn, context: ScreenContext): Promise<void> {
+    const title = server.title ?? '';
+    this.deps.message(context, `Checking ${title}...`);
+    const verdict = await this.pings.check(server);
+    this.deps.message(context, `${title}: ${verdict}`);
   }
 
   /** Measures a tab's fastest again and selects the lowest ping, as a tap on its row would. */

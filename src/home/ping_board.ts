@@ -47,6 +47,21 @@ export class PingBoard {
 
   private now = () => this.deps.now?.() ?? Date.now();
 
+  /** Whether "Check this server" can run here. */
+  get canCheck(): boolean {
+    this.prober ??= this.deps.prober();
+    return this.prober.check !== undefined;
+  }
+
+  /** The full handshake of one server, its verdict in words. */
+  async check(server: Ovpn): Promise<string> {
+    this.prober ??= this.deps.prober();
+    if (!this.prober.check) return 'not checked: this platform cannot run a handshake outside a tunnel';
+    if (this.deps.tunnelUp()) return 'not checked: a tunnel is up, and the check would go through it';
+    const verdict = await this.prober.check({ cfg: server.cfg ?? '', username: server.name ?? '', password: server.pw ?? '' });
+    return verdict.text;
+  }
+
   entry(server: Ovpn): PingEntry | undefined {
     return this.entries.get(pingKey(server));
   }

@@ -6,7 +6,8 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { Text as PaperText, TouchableRipple } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
-import { statusbarColor } from '../../mini_widgets';
+import { statusbarColor, useScreenContext } from '../../mini_widgets';
+import { contextMenuProps } from '../../platform/context_menu';
 import { screenTitles } from '../../navigation/screens';
 import { noHoverFade } from '../../platform/animation';
 import { isConnected } from '../../platform/tunnel/engine';
@@ -72,6 +73,11 @@ export function OvpnList() {
   const latestPick = useRef(pick);
   latestPick.current = pick;
   const onPick = useCallback((i: number, r: Ovpn) => latestPick.current(i, r), []);
+  const context = useScreenContext();
+  const latestContext = useRef(context);
+  latestContext.current = context;
+  const canCheck = ctrl.pings.canCheck;
+  const onCheck = useCallback((r: Ovpn) => void once.checkServer(r, latestContext.current), [once]);
   const renderItem = useCallback<ListRenderItem<Ovpn>>(
     ({ item, index }) => (
       <ServerRow
@@ -84,11 +90,12 @@ export function OvpnList() {
         onPick={onPick}
         ping={ctrl.pings.entry(item)}
         now={now}
+        onCheck={canCheck ? onCheck : undefined}
       />
     ),
     // The board's entries change with the controller's revision.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [rows.height, selectedIndex, connected, large, onPick, now, ctrl.revision],
+    [rows.height, selectedIndex, connected, large, onPick, now, ctrl.revision, canCheck, onCheck],
   );
 
   const servers = (list: readonly Ovpn[], tab: 'free' | 'premium') =>
@@ -136,6 +143,7 @@ const ServerRow = memo(function ServerRow({
   onPick,
   ping,
   now,
+  onCheck,
 }: {
   height: number;
   server: Ovpn;
@@ -146,6 +154,8 @@ const ServerRow = memo(function ServerRow({
   onPick: (index: number, server: Ovpn) => void;
   ping: PingEntry | undefined;
   now: number;
+  /** "Check this server", where the platform can. */
+  onCheck: ((server: Ovpn) => void) | undefined;
 }) {
   const guard = useTapGuard();
   const premium = server.vip === true;
@@ -154,6 +164,17 @@ const ServerRow = memo(function ServerRow({
     <View style={{ height }}>
       <TouchableRipple
         onPress={guard(() => onPick(index, server))}
+        {...(onCheck
+          ? {
+              onLongPress: guard(() => onCheck(server)),
+              accessibilityActions: [{ name: 'longpress', label: 'Check this server' }],
+              onAccessibilityAction: (e: { nativeEvent: { actionName: string } }) => {
+                if (e.nativeEvent.actionName === 'longpress') onCheck(server);
+              },
+              // Its keys and right click only: the row keeps its own press.
+              ...(contextMenuProps(() => onCheck(server)) as object),
+            }
+          : {})}
         rippleColor={rippleColor}
         // Named by what it shows (flag, title, note, "PREMIUM"); its icons are hidden.
         accessibilityRole="button"

@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { fakeProber } from '../../../testing/platform/ping_probe/fake_prober';
 import { CatalogueServer, download, makeCtrl, MemoryBackend, openList, press, renderApp, settle, showTab } from '../../../testing/home/server_list/list_harness';
 import { preferenceStore } from '../../platform/preferences';
@@ -131,5 +131,31 @@ describe('sort and "Lowest ping"', () => {
     expect(ctrl.selectedServer?.title).toBe('Tie');
     await showTab('Premium Servers');
     expect(within(rowOf('Premium')).getByText('33 ms')).toBeOnTheScreen();
+  });
+});
+
+describe('"Check this server"', () => {
+  test("a long press runs the full handshake where the platform can, and says its verdict", async () => {
+    catalogue.body = { ovpn, ss: [], info: [] };
+    const fake = fakeProber(answers);
+    const checked: string[] = [];
+    const said: string[] = [];
+    fake.prober.check = async (s) => (checked.push(`${s.cfg} ${s.username}`), { answered: true, text: 'answered: TLS handshake 15 ms, authenticated 16 ms' });
+    const { ctrl } = makeCtrl(catalogue, undefined, { pingProber: fake.prober, message: (_, text) => said.push(text) });
+    ctrl.vpnStage = 'disconnected';
+    renderApp(ctrl, 'OvpnList');
+    await openList();
+    await download(ctrl);
+    await act(async () => fireEvent(rowOf('Mid'), 'longPress'));
+    await settle();
+    expect(checked).toEqual(['remote 198.51.100.7 mid u']);
+    expect(said).toEqual(['Checking Mid...', 'Mid: answered: TLS handshake 15 ms, authenticated 16 ms']);
+    // Screen readers offer it as the row's own action.
+    expect(rowOf('Mid').props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Check this server' }]);
+  });
+
+  test('without a platform that can, rows have no such action', async () => {
+    await open();
+    expect(rowOf('Mid').props.accessibilityActions).toBeUndefined();
   });
 });

@@ -13,8 +13,16 @@ export interface SweepEnd {
   refused?: string;
 }
 
+/** "Check this server": the full handshake's verdict, in words. */
+export interface CheckVerdict {
+  answered: boolean;
+  text: string;
+}
+
 export interface PingProber {
   sweep(servers: readonly PingServer[], onResult: (id: string, result: PingResult) => void): Promise<SweepEnd>;
+  /** Where the platform can run a full handshake without a tunnel (the agent's openvpn). */
+  check?(server: { cfg: string; username: string; password: string }): Promise<CheckVerdict>;
 }
 
 /** Where nothing can send a probe (a page no agent served). */

@@ -59,7 +59,15 @@ export interface ProbeMessage {
   servers: Array<{ id: string; cfg: string }>;
 }
 
-export type ClientMessage = ConnectMessage | DisconnectMessage | ProbeMessage;
+/** "Check this server": a full handshake with the record's credentials, certificate checked, no tunnel made. */
+export interface CheckMessage {
+  type: 'check';
+  cfg: string;
+  username: string;
+  password: string;
+}
+
+export type ClientMessage = ConnectMessage | DisconnectMessage | ProbeMessage | CheckMessage;
 
 // ---- agent → page ----
 
@@ -106,7 +114,14 @@ export interface ProbeEndMessage {
   refused?: string;
 }
 
-export type AgentMessage = HelloMessage | StateMessage | BytesMessage | ProbeResultMessage | ProbeEndMessage;
+/** The check's verdict in the makers' words ("answered: TLS handshake 15 ms, authenticated 16 ms"). */
+export interface CheckResultMessage {
+  type: 'check-result';
+  answered: boolean;
+  text: string;
+}
+
+export type AgentMessage = HelloMessage | StateMessage | BytesMessage | ProbeResultMessage | ProbeEndMessage | CheckResultMessage;
 
 // ---- checks: each side trusts nothing it did not build itself ----
 
@@ -136,6 +151,9 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
   const m = parseObject(text);
   if (!m) return undefined;
   if (m.type === 'disconnect') return { type: 'disconnect' };
+  if (m.type === 'check' && isString(m.cfg) && isString(m.username) && isString(m.password)) {
+    return { type: 'check', cfg: m.cfg, username: m.username, password: m.password };
+  }
   if (m.type === 'probe' && Array.isArray(m.servers) && m.servers.length <= probeMaxServers) {
     const servers = m.servers.flatMap((s: unknown) => (isObject(s) && isString(s.id) && s.id.length <= probeMaxId && isString(s.cfg) ? [{ id: s.id, cfg: s.cfg }] : []));
     return servers.length === m.servers.length ? { type: 'probe', servers } : undefined;
@@ -179,6 +197,9 @@ export function parseAgentMessage(text: string): AgentMessage | undefined {
   if (m.type === 'probe-result' && isString(m.id)) {
     const result = parsePingResult(m.result);
     if (result) return { type: 'probe-result', id: m.id, result };
+  }
+  if (m.type === 'check-result' && typeof m.answered === 'boolean' && isString(m.text)) {
+    return { type: 'check-result', answered: m.answered, text: m.text };
   }
   if (m.type === 'probe-end' && optional(m.refused, isString)) {
     return m.refused === undefined ? { type: 'probe-end' } : { type: 'probe-end', refused: m.refused as string };

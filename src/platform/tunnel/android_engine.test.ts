@@ -515,6 +515,14 @@ describe('network changes and a server that does not answer', () => {
     expect(statusesDuring(1000).at(-1)?.duration).toBe('00:02:06');
   });
 
+  test('the time the user takes over the VPN permission is no server silence', async () => {
+    await started();
+    void connect();
+    statusesDuring(120_000);
+    expect(stages).toEqual(['prepare']);
+    expect(fakeOpenvpn.disconnects).toBe(0);
+  });
+
   test.each([
     ['a server that never answers', connectSteps.slice(0, 2), false],
     ['a server gone for good after the tunnel was up', [...connectSteps, ['RECONNECTING', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'], ['WAIT', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET']] as [string, string][], true],

@@ -135,7 +135,10 @@ export function createAndroidEngine(
       core.setConnectionTime(connectedSince);
     }
     const stage = core.report(raw, reason);
-    watch.report(raw);
+    // The clock starts with the service's reports: before them the system may
+    // still be asking the user for the VPN permission, which takes its time.
+    if (origin !== undefined) watch.report(raw);
+    else if (attemptOver(stage)) watch.stop();
     if (attemptOver(stage)) connectedSince = undefined;
     if (isDisconnected(stage)) tunnelMayRun = false;
     else if (origin !== undefined) tunnelMayRun = true;

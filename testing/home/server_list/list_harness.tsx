@@ -17,7 +17,7 @@ import { base64OfText, LocalServer, type Route } from '../../platform/local_serv
 import { setDebugSink } from '../../../src/platform/log';
 import { scriptedFactory } from '../../platform/tunnel/scripted';
 import { theme } from '../../../src/theme';
-import { HomeCtrl } from '../../../src/home/home_ctrl';
+import { HomeCtrl, type HomeCtrlDeps } from '../../../src/home/home_ctrl';
 import { Guidelines } from '../../../src/home/server_list/guide_list';
 import { OvpnList } from '../../../src/home/server_list/o_list';
 import { SsList } from '../../../src/home/server_list/ss_list';
@@ -85,7 +85,7 @@ const loopbackGet: HttpGet = (url) =>
   });
 
 /** `backend`: the preferences of an earlier start, as the phone keeps them. */
-export function makeCtrl(catalogue: CatalogueServer, backend = new MemoryBackend(), options: { pingProber?: PingProber } = {}) {
+export function makeCtrl(catalogue: CatalogueServer, backend = new MemoryBackend(), options: { pingProber?: PingProber; message?: HomeCtrlDeps['message'] } = {}) {
   const tunnel = scriptedFactory();
   const ctrl = new HomeCtrl({
     httpGet: loopbackGet,
@@ -93,6 +93,7 @@ export function makeCtrl(catalogue: CatalogueServer, backend = new MemoryBackend
     engineFactory: tunnel.factory,
     indexAddressB64: catalogue.indexAddressB64,
     ...(options.pingProber ? { pingProber: () => options.pingProber! } : {}),
+    ...(options.message ? { message: options.message } : {}),
   });
   return { ctrl, backend, tunnel };
 }

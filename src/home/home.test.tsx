@@ -29,15 +29,21 @@ interface Setup {
   holdBody?: boolean;
   /** The engine's clock. */
   now?: () => number;
+  /** The catalogue an earlier start kept, as stored. */
+  kept?: string;
+  /** The index page answers this status instead of the catalogue. */
+  indexStatus?: number;
 }
 
 /** The whole app over a scripted engine, an in-memory store and a catalogue in memory. */
-async function start({ saved, body, holdBody = false, now, backend = new MemoryBackend() }: Setup & { backend?: MemoryBackend } = {}) {
+async function start({ saved, body, holdBody = false, now, kept, indexStatus, backend = new MemoryBackend() }: Setup & { backend?: MemoryBackend } = {}) {
   if (saved) backend.values.set('vDb', JSON.stringify(saved));
+  if (kept) backend.values.set('catalogue', kept);
   let release = () => {};
   const bodyGate = new Promise<void>((r) => (release = r));
   if (!holdBody) release();
   const httpGet: HttpGet = async (url) => {
+    if (url === 'index' && indexStatus !== undefined) return { ...page({}), status: indexStatus };
     if (url === 'index') return page({ url: 'body', version: '2.0.1' });
     if (body === undefined) return new Promise<never>(() => {});
     await bodyGate;
@@ -284,6 +290,15 @@ describe('the drawer', () => {
     for (const title of always) expect(entry(title)).toBeTruthy();
     expect(queryEntry('Zirko Keys') !== null).toBe(keys);
     expect(queryEntry('Get Configs') !== null).toBe(keys);
+  });
+
+  test('a failed download keeps "Zirko Keys" of the catalogue an earlier start kept', async () => {
+    const kept = { savedAt: 1, index: { url: 'body' }, body: { ovpn: [], ss: [{ title: 'k', key: 'ss://x' }] } };
+    const app = await start({ kept: JSON.stringify(kept), indexStatus: 404 });
+    await waitFor(() => expect(app.ctrl.catalogueFailure).toBeDefined());
+    await screen.findByText('Fast, Easy & Secure', { includeHiddenElements: true });
+    expect(app.ctrl.vpnList).toHaveLength(0);
+    expect(entry('Zirko Keys')).toBeTruthy();
   });
 
   test('an open drawer shows "Zirko Keys" when the body arrives', async () => {

@@ -5,6 +5,9 @@ import { AnswerWatch, noAnswerReason } from '../src/platform/tunnel/answer_watch
 import { credentialCommands, credentialRefusal } from '../src/platform/tunnel/credentials';
 import { openManagement, type ManagementClient, type ManagementEvent } from './management_client';
 import { localWall, removeStaleWalls, wallTable, type LocalWall } from './local_wall';
+import { nftBlocking, removeStaleBlocking, tunnelDevice, tunnelEndpoints, type Blocking } from './blocking_table';
+import { thisMachine, type Machine } from './config_check';
+import { networkText, routeDestination, strayRoutes } from './pushed_routes';
 import {
   atAgentExit,
   findExecutable,
@@ -31,8 +34,16 @@ export interface OpenvpnOptions {
   log: (line: string) => void;
   /** Who openvpn runs as when the agent is root; absent: the agent's own user. */
   user?: TunnelUser;
-  /** With a user of openvpn's own: nft, which rejects that user's packets to this machine. */
+  /**
+   * nft: the blocking table while a tunnel is wanted and, with a user of
+   * openvpn's own, the wall that rejects that user's packets to this machine.
+   * Absent: no tunnel starts.
+   */
   nft?: string;
+  /** The local network may always leave beside the tunnel, whatever the page asks. */
+  allowLocalNetwork?: boolean;
+  /** This machine's addresses and networks; read at each connect by default. */
+  machine?: () => Machine;
   /** Where routes are read and removed; the system's table by default. */
   routes?: RouteTable;
   /**
@@ -111,6 +122,22 @@ export async function openWhenReady(
   return undefined;
 }
 
+// The tunnel's device has a name of the agent's, so the blocking table can let
+// it out before it exists; at verb 3 openvpn logs each route it adds, which
+// the route audit reads.
+export const deviceOptions = (dev = tunnelDevice()) => ['dev-type tun', `dev ${dev}`, 'verb 3'];
+
+// "net_route_v4_add: 10.250.0.0/16 via 10.231.0.1 dev [NULL] table 0 metric -1"
+const routeAdded = /\bnet_route_v[46]_add: (\S+) via /;
+
+// openvpn's reason on its EXITING report when a limit of the config or the server ended the tunnel.
+const serverEnds = new Map([
+  ['inactive', 'the tunnel ended after a time without traffic, as the server or the config asks (inactive)'],
+  ['ping-exit', 'the server went silent and the tunnel ended, as the server or the config asks (ping-exit)'],
+]);
+
+const noBlocking = 'blocking could not be set up, so no tunnel starts: nft is missing (apt-get install nftables)';
+
 const routeText = (r: Route) => [r.dst, r.gateway && `via ${r.gateway}`, r.dev && `dev ${r.dev}`, r.table && `table ${r.table}`].filter(Boolean).join(' ');
 
 export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
@@ -118,7 +145,15 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
   const agentUser = userInfo().username;
   for (const path of removeStaleWorkDirs()) options.log(`removed ${path}, left by an agent that was killed`);
   const { nft, user } = options;
-  if (nft) for (const table of removeStaleWalls(nft, running)) options.log(`removed nft table ${table}, left by an agent that was killed`);
+  if (nft) {
+    const stale = [...removeStaleWalls(nft, running), ...removeStaleBlocking(nft, running)];
+    for (const table of stale) options.log(`removed nft table ${table}, left by an agent that was killed`);
+  }
+  const blocking: Blocking | undefined = nft ? nftBlocking(nft) : undefined;
+  if (blocking) atAgentExit(blocking.liftNow);
+  // openvpn's own packets to its server are the only ones let out beside the tunnel.
+  const exemptUid = user?.uid ?? process.getuid?.() ?? 0;
+  const machine = options.machine ?? (() => thisMachine());
   const ip = findExecutable('ip');
   const routes = options.routes ?? (ip ? systemRouteTable(ip) : undefined);
   // Made once, for every tunnel: openvpn enters it rather than making its tun node on each connect.
@@ -135,6 +170,26 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         events.state('error', undefined, `credentials refused: ${refusal}`);
         return { stop: async () => undefined, ended: Promise.resolve() };
       }
+      if (!blocking) {
+        say(noBlocking);
+        events.state('error', undefined, noBlocking);
+        return { stop: async () => undefined, ended: Promise.resolve() };
+      }
+      const here = machine();
+      const endpoints = tunnelEndpoints(request.config);
+      const lanAllowed = options.allowLocalNetwork || request.allowLocalNetwork === true;
+      // Asked for once openvpn has been started (starting a program holds the
+      // agent's main thread for milliseconds; openvpn's own start is the
+      // longer one), or as the attempt fails before: blocking stays then too.
+      // openvpn sends nothing until its hold is released, which waits for it.
+      let blocked: Promise<string | undefined> | undefined;
+      const block = () =>
+        (blocked ??= blocking
+          .apply({ uid: exemptUid, endpoints, localNetworks: lanAllowed ? here.ownNetworks.map(networkText) : undefined })
+          .then(
+            () => undefined,
+            (e: Error) => e.message,
+          ));
       const tail: string[] = [];
       let wall: LocalWall | undefined;
       let forgetWall: () => void = () => undefined;
@@ -150,6 +205,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       try {
         work = trackWorkDir(makeWorkDir(options.user));
       } catch (e) {
+        void block();
         dropWall();
         throw e;
       }
@@ -159,6 +215,20 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       let connected = false;
       let fatal: string | undefined;
       let ownError: string | undefined;
+      // A pushed `inactive` or `ping-exit` that ended the tunnel.
+      let serverEnd: string | undefined;
+      // The destinations of the routes openvpn itself added: another program's
+      // route added meanwhile (a new default route, say) is none of the audit's business.
+      const openvpnRoutes = new Set<string>();
+      const auditRoutes = async () => {
+        const routesBefore = await routesRead;
+        if (!routes || stopping) return;
+        const dev = tunnelDevice();
+        const added = addedRoutes(routesBefore, routes.read()).filter((r) => r.dev === dev || openvpnRoutes.has(routeDestination(r.dst)));
+        for (const { route, why } of strayRoutes(added, { dev: tunnelDevice(), endpoints, ownNetworks: here.ownNetworks })) {
+          if (routes.remove(route)) say(`removed the route ${routeText(route)}: ${why}`);
+        }
+      };
       let held = 0;
       let holdTimer: ReturnType<typeof setTimeout> | undefined;
       let management: ManagementClient | undefined;
@@ -184,8 +254,10 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           user: options.user,
           cwd: work.runDir,
           tunNamespace,
-          input: [request.config, ...runOptions(request, agentUser), ...silenceLines(request.config)].join('\n') + '\n',
+          input: [request.config, ...deviceOptions(), ...runOptions(request, agentUser), ...silenceLines(request.config)].join('\n') + '\n',
           onLine: (line) => {
+            const route = routeAdded.exec(line)?.[1];
+            if (route) openvpnRoutes.add(routeDestination(route));
             tail.push(redact(line));
             if (tail.length > logTail) tail.shift();
             const ping = pushedPing(line);
@@ -193,12 +265,15 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           },
         });
       } catch (e) {
+        void block();
         work.remove();
         dropWall();
         throw e;
       }
-      // openvpn sends nothing until its hold is released, which waits for both:
-      // the wall (no tunnel without it) and the routes as they were before it.
+      // openvpn sends nothing until its hold is released, which waits for these
+      // too: blocking, the wall (no tunnel without either) and the routes as
+      // they were before it.
+      void block();
       const walled = wall ? wall.raise().then(() => undefined, (e: Error) => e.message) : Promise.resolve(undefined);
       const routesRead = routes ? routes.snapshot() : Promise.resolve<Route[]>([]);
 
@@ -245,6 +320,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
             return;
           case 'state':
             if (e.detail === 'auth-failure') authFailed = true;
+            if (e.state === 'EXITING') serverEnd ??= serverEnds.get(e.detail);
             if (e.state === 'CONNECTED') connected = true;
             watch.report(e.state);
             if (e.state === 'CONNECTED') silence.up();
@@ -254,6 +330,8 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
             // agent's memory map, milliseconds on its main thread), and the
             // pages hear CONNECTED first.
             watchRemote(e.state === 'CONNECTED' ? e.remote : undefined);
+            // The routes are in by now, pushed ones too: those the rules refuse go.
+            if (e.state === 'CONNECTED') setImmediate(() => void auditRoutes());
             return;
           case 'bytecount':
             silence.bytesIn(e.bytesIn);
@@ -273,7 +351,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
             updown = undefined;
             if (!report || !options.dns) return;
             if (report.direction === 'DOWN') return void dnsDown();
-            const { dns, dropped } = pushedDns(report.env);
+            const { dns, dropped } = pushedDns(report.env, here.ownAddresses);
             for (const what of dropped) say(`DNS: left out ${printable(what, 80)} that the server pushed`);
             if (!dns) return say("DNS: the server pushed no DNS server; the system's DNS is left as it is");
             // After a restart openvpn may come up on another link: the old one's settings go first.
@@ -294,7 +372,8 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           return;
         }
         management = client;
-        const [unwalled] = await Promise.all([walled, routesRead]);
+        const [refused, unwalled] = await Promise.all([block(), walled, routesRead]);
+        if (refused && !stopping) fail(`blocking could not be set up, so the tunnel does not start: ${refused}`);
         if (unwalled && !stopping) fail(unwalled);
         if (stopping) {
           client.send('signal SIGTERM');
@@ -329,7 +408,13 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           events.state('AUTH_FAILED', undefined, 'the server refused the user name or password');
         } else if (ownError) {
           events.state('error', undefined, ownError);
+        } else if (serverEnd && !stopping) {
+          say(serverEnd);
+          events.state('error', undefined, serverEnd);
         } else if (stopping || (code === 0 && !fatal && connected)) {
+          // A disconnect: the network works again before the pages hear it
+          // (a connect right after would otherwise wait for the table's removal).
+          if (stopping) await blocking.lift();
           events.state('NOPROCESS');
         } else {
           // A clean exit that nobody asked for before the tunnel was ever up is no success either.
@@ -367,6 +452,9 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       };
 
       return { stop, ended };
+    },
+    unblock: async () => {
+      await blocking?.lift();
     },
   };
 }

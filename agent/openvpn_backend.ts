@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { AnswerWatch, noAnswerReason } from '../src/platform/tunnel/answer_watch';
 import { credentialCommands, credentialRefusal } from '../src/platform/tunnel/credentials';
 import { openManagement, type ManagementClient, type ManagementEvent } from './management_client';
-import { localWall, removeStaleWalls, wallTable, type LocalWall } from './local_wall';
+import { removeStaleWalls } from './local_wall';
 import { nftBlocking, removeStaleBlocking, tunnelDevice, tunnelEndpoints, type Blocking } from './blocking_table';
 import { thisMachine, type Machine } from './config_check';
 import { networkText, routeDestination, strayRoutes } from './pushed_routes';
@@ -155,7 +155,6 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
   const machine = options.machine ?? (() => thisMachine());
   const ip = findExecutable('ip');
   const routes = options.routes ?? (ip ? systemRouteTable(ip) : undefined);
-  let tunnels = 0;
   return {
     name: 'openvpn',
     start(request: ConnectRequest, events: TunnelEvents): RunningTunnel {
@@ -177,32 +176,15 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       const lanAllowed = options.allowLocalNetwork || request.allowLocalNetwork === true;
       // Before openvpn is even started; it sends nothing until its hold is released, which waits for this.
       const blocked = blocking
-        .apply({ uid: exemptUid, endpoints, localNetworks: lanAllowed ? here.ownNetworks.map(networkText) : undefined })
+        // With a user of openvpn's own, the same transaction walls it off this machine's addresses.
+        .apply({ uid: exemptUid, endpoints, localNetworks: lanAllowed ? here.ownNetworks.map(networkText) : undefined, wallUid: user?.uid })
         .then(
           () => undefined,
           (e: Error) => e.message,
         );
       const tail: string[] = [];
-      let wall: LocalWall | undefined;
-      let forgetWall: () => void = () => undefined;
-      if (nft && user) {
-        wall = localWall(nft, wallTable((tunnels += 1)), user.uid);
-        // Throws, before anything runs, when nft refuses: no tunnel without its wall.
-        wall.up();
-        forgetWall = atAgentExit(wall.down);
-      }
-      const dropWall = () => {
-        wall?.down();
-        forgetWall();
-      };
       const routesBefore: Route[] = routes?.read() ?? [];
-      let work: WorkDir;
-      try {
-        work = trackWorkDir(makeWorkDir(options.user));
-      } catch (e) {
-        dropWall();
-        throw e;
-      }
+      const work: WorkDir = trackWorkDir(makeWorkDir(options.user));
       const socket = join(work.runDir, socketName);
       let stopping = false;
       let authFailed = false;
@@ -258,7 +240,6 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         });
       } catch (e) {
         work.remove();
-        dropWall();
         throw e;
       }
 
@@ -376,7 +357,6 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         // Whatever ended openvpn, the resolver keeps nothing of the tunnel.
         await dnsDown();
         work.remove();
-        dropWall();
         // A clean end removed openvpn's routes; after a kill or a crash the
         // agent removes those that did not go with the tun device.
         if (routes && (signal !== null || code !== 0)) {

@@ -9,6 +9,8 @@ const tablePrefix = 'zirko_agent_';
 /** The table for tunnel `n` of this agent: its PID lets a later agent clear what a killed one left. */
 export const wallTable = (n: number, pid = process.pid) => `${tablePrefix}${pid}_${n}`;
 
+const wallTypes = ['local', 'anycast', 'broadcast', 'multicast'];
+
 /** nft's script for the wall: made anew in one transaction, whatever was there. */
 export function wallScript(table: string, uid: number): string {
   return [
@@ -17,8 +19,10 @@ export function wallScript(table: string, uid: number): string {
     `table inet ${table} {`,
     '  chain output {',
     '    type filter hook output priority filter; policy accept;',
-    // IPv4 and IPv6: loopback, and every address of every local interface.
-    `    meta skuid ${uid} fib daddr type local reject`,
+    // IPv4 and IPv6: loopback, every address of every local interface, and
+    // what the kernel also delivers here: an own prefix's subnet-router
+    // anycast address (with forwarding on), broadcast and multicast.
+    `    meta skuid ${uid} fib daddr type { ${wallTypes.join(', ')} } reject`,
     '  }',
     '}',
   ].join('\n');
@@ -57,8 +61,12 @@ export function localWall(nft: string, table: string, uid: number): LocalWall {
   };
 }
 
-/** Tables of agents that ended without removing them (SIGKILL, power loss). */
-export function removeStaleWalls(nft: string, running: (pid: number) => boolean): string[] {
+/**
+ * Removes the inet tables of agents that ended without removing them
+ * (SIGKILL, power loss): those whose name matches `name`, its first group the
+ * agent's PID, of an agent that no longer runs.
+ */
+export function removeStaleTables(nft: string, name: string, running: (pid: number) => boolean): string[] {
   let list: string;
   try {
     list = execFileSync(nft, ['list', 'tables'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 });
@@ -66,7 +74,7 @@ export function removeStaleWalls(nft: string, running: (pid: number) => boolean)
     return [];
   }
   const removed: string[] = [];
-  for (const m of list.matchAll(new RegExp(`^table inet (${tablePrefix}(\\d+)_\\d+)$`, 'gm'))) {
+  for (const m of list.matchAll(new RegExp(`^table inet (${name})$`, 'gm'))) {
     if (running(Number(m[2]))) continue;
     try {
       execFileSync(nft, ['delete', 'table', 'inet', m[1]!], { stdio: 'ignore', timeout: 5000 });
@@ -77,3 +85,6 @@ export function removeStaleWalls(nft: string, running: (pid: number) => boolean)
   }
   return removed;
 }
+
+/** Walls of agents that ended without removing them. */
+export const removeStaleWalls = (nft: string, running: (pid: number) => boolean) => removeStaleTables(nft, `${tablePrefix}(\\d+)_\\d+`, running);

@@ -7,6 +7,7 @@ import { consoleLog, startAgent, type RunningAgent } from './server';
 import { simulatedBackend } from './simulated_backend';
 import { chooseBackend, type BackendChoice } from './tunnel_backend';
 import { chooseTunnelDns } from './tunnel_dns';
+import { blockingLine } from './blocking_table';
 import { demoServersNote } from './demo_note';
 
 const root = resolve(import.meta.dirname, '..');
@@ -18,6 +19,8 @@ const { values } = parseArgs({
     engine: { type: 'string' },
     // As root, the account openvpn runs under (default: zirko-openvpn, else ids nothing else uses).
     'openvpn-user': { type: 'string' },
+    // The local network may leave beside the tunnel, whatever the page's setting.
+    'allow-local-network': { type: 'boolean', default: false },
     // Seconds an attempt, or a tunnel that went down, may go without a tunnel up.
     'answer-timeout': { type: 'string' },
   },
@@ -55,8 +58,19 @@ try {
 const log = consoleLog;
 const dns = choice.name === 'openvpn' ? chooseTunnelDns(log) : undefined;
 const backend =
-  choice.name === 'openvpn' ? openvpnBackend({ binary: choice.binary!, user: choice.user, nft: choice.nft, log, dns, answerTimeoutMs: answerSeconds && answerSeconds * 1000 }) : simulatedBackend();
+  choice.name === 'openvpn'
+    ? openvpnBackend({
+        binary: choice.binary!,
+        user: choice.user,
+        nft: choice.nft,
+        log,
+        dns,
+        allowLocalNetwork: values['allow-local-network'],
+        answerTimeoutMs: answerSeconds && answerSeconds * 1000,
+      })
+    : simulatedBackend();
 log(`tunnel engine "${choice.name}": ${choice.reason}`);
+if (choice.name === 'openvpn') log(`blocking: ${blockingLine(choice.nft !== undefined, values['allow-local-network'] === true)}`);
 // The build reads the catalogue's address from here too; unset, it is the demo's.
 const demoNote = demoServersNote(choice.name, process.env.EXPO_PUBLIC_ZIRKO_INDEX_B64);
 if (demoNote) log(demoNote);

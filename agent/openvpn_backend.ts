@@ -5,6 +5,9 @@ import { AnswerWatch, noAnswerReason } from '../src/platform/tunnel/answer_watch
 import { credentialCommands, credentialRefusal } from '../src/platform/tunnel/credentials';
 import { openManagement, type ManagementClient, type ManagementEvent } from './management_client';
 import { localWall, removeStaleWalls, wallTable, type LocalWall } from './local_wall';
+import { nftBlocking, removeStaleBlocking, tunnelDevice, tunnelEndpoints, type Blocking } from './blocking_table';
+import { thisMachine, type Machine } from './config_check';
+import { networkText, routeDestination, strayRoutes } from './pushed_routes';
 import {
   atAgentExit,
   findExecutable,
@@ -30,8 +33,16 @@ export interface OpenvpnOptions {
   log: (line: string) => void;
   /** Who openvpn runs as when the agent is root; absent: the agent's own user. */
   user?: TunnelUser;
-  /** With a user of openvpn's own: nft, which rejects that user's packets to this machine. */
+  /**
+   * nft: the blocking table while a tunnel is wanted and, with a user of
+   * openvpn's own, the wall that rejects that user's packets to this machine.
+   * Absent: no tunnel starts.
+   */
   nft?: string;
+  /** The local network may always leave beside the tunnel, whatever the page asks. */
+  allowLocalNetwork?: boolean;
+  /** This machine's addresses and networks; read at each connect by default. */
+  machine?: () => Machine;
   /** Where routes are read and removed; the system's table by default. */
   routes?: RouteTable;
   /**
@@ -110,6 +121,22 @@ export async function openWhenReady(
   return undefined;
 }
 
+// The tunnel's device has a name of the agent's, so the blocking table can let
+// it out before it exists; at verb 3 openvpn logs each route it adds, which
+// the route audit reads.
+export const deviceOptions = (dev = tunnelDevice()) => ['dev-type tun', `dev ${dev}`, 'verb 3'];
+
+// "net_route_v4_add: 10.250.0.0/16 via 10.231.0.1 dev [NULL] table 0 metric -1"
+const routeAdded = /\bnet_route_v[46]_add: (\S+) via /;
+
+// openvpn's reason on its EXITING report when a limit of the config or the server ended the tunnel.
+const serverEnds = new Map([
+  ['inactive', 'the tunnel ended after a time without traffic, as the server or the config asks (inactive)'],
+  ['ping-exit', 'the server went silent and the tunnel ended, as the server or the config asks (ping-exit)'],
+]);
+
+const noBlocking = 'blocking could not be set up, so no tunnel starts: nft is missing (apt-get install nftables)';
+
 const routeText = (r: Route) => [r.dst, r.gateway && `via ${r.gateway}`, r.dev && `dev ${r.dev}`, r.table && `table ${r.table}`].filter(Boolean).join(' ');
 
 export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
@@ -117,7 +144,15 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
   const agentUser = userInfo().username;
   for (const path of removeStaleWorkDirs()) options.log(`removed ${path}, left by an agent that was killed`);
   const { nft, user } = options;
-  if (nft) for (const table of removeStaleWalls(nft, running)) options.log(`removed nft table ${table}, left by an agent that was killed`);
+  if (nft) {
+    const stale = [...removeStaleWalls(nft, running), ...removeStaleBlocking(nft, running)];
+    for (const table of stale) options.log(`removed nft table ${table}, left by an agent that was killed`);
+  }
+  const blocking: Blocking | undefined = nft ? nftBlocking(nft) : undefined;
+  if (blocking) atAgentExit(blocking.liftNow);
+  // openvpn's own packets to its server are the only ones let out beside the tunnel.
+  const exemptUid = user?.uid ?? process.getuid?.() ?? 0;
+  const machine = options.machine ?? (() => thisMachine());
   const ip = findExecutable('ip');
   const routes = options.routes ?? (ip ? systemRouteTable(ip) : undefined);
   let tunnels = 0;
@@ -132,6 +167,21 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         events.state('error', undefined, `credentials refused: ${refusal}`);
         return { stop: async () => undefined, ended: Promise.resolve() };
       }
+      if (!blocking) {
+        say(noBlocking);
+        events.state('error', undefined, noBlocking);
+        return { stop: async () => undefined, ended: Promise.resolve() };
+      }
+      const here = machine();
+      const endpoints = tunnelEndpoints(request.config);
+      const lanAllowed = options.allowLocalNetwork || request.allowLocalNetwork === true;
+      // Before openvpn is even started; it sends nothing until its hold is released, which waits for this.
+      const blocked = blocking
+        .apply({ uid: exemptUid, endpoints, localNetworks: lanAllowed ? here.ownNetworks.map(networkText) : undefined })
+        .then(
+          () => undefined,
+          (e: Error) => e.message,
+        );
       const tail: string[] = [];
       let wall: LocalWall | undefined;
       let forgetWall: () => void = () => undefined;
@@ -159,6 +209,19 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       let connected = false;
       let fatal: string | undefined;
       let ownError: string | undefined;
+      // A pushed `inactive` or `ping-exit` that ended the tunnel.
+      let serverEnd: string | undefined;
+      // The destinations of the routes openvpn itself added: another program's
+      // route added meanwhile (a new default route, say) is none of the audit's business.
+      const openvpnRoutes = new Set<string>();
+      const auditRoutes = () => {
+        if (!routes || stopping) return;
+        const dev = tunnelDevice();
+        const added = addedRoutes(routesBefore, routes.read()).filter((r) => r.dev === dev || openvpnRoutes.has(routeDestination(r.dst)));
+        for (const { route, why } of strayRoutes(added, { dev: tunnelDevice(), endpoints, ownNetworks: here.ownNetworks })) {
+          if (routes.remove(route)) say(`removed the route ${routeText(route)}: ${why}`);
+        }
+      };
       let held = 0;
       let holdTimer: ReturnType<typeof setTimeout> | undefined;
       let management: ManagementClient | undefined;
@@ -183,8 +246,10 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         proc = startProcess(options.binary, openvpnArgs, {
           user: options.user,
           cwd: work.runDir,
-          input: [request.config, ...runOptions(request, agentUser), ...silenceLines(request.config)].join('\n') + '\n',
+          input: [request.config, ...deviceOptions(), ...runOptions(request, agentUser), ...silenceLines(request.config)].join('\n') + '\n',
           onLine: (line) => {
+            const route = routeAdded.exec(line)?.[1];
+            if (route) openvpnRoutes.add(routeDestination(route));
             tail.push(redact(line));
             if (tail.length > logTail) tail.shift();
             const ping = pushedPing(line);
@@ -240,12 +305,15 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
             return;
           case 'state':
             if (e.detail === 'auth-failure') authFailed = true;
+            if (e.state === 'EXITING') serverEnd ??= serverEnds.get(e.detail);
             if (e.state === 'CONNECTED') connected = true;
             watch.report(e.state);
             watchRemote(e.state === 'CONNECTED' ? e.remote : undefined);
             if (e.state === 'CONNECTED') silence.up();
             else silence.down();
             events.state(e.state, e.state === 'CONNECTED' ? e.time * 1000 : undefined);
+            // The routes are in by now, pushed ones too: those the rules refuse go.
+            if (e.state === 'CONNECTED') setImmediate(auditRoutes);
             return;
           case 'bytecount':
             silence.bytesIn(e.bytesIn);
@@ -265,7 +333,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
             updown = undefined;
             if (!report || !options.dns) return;
             if (report.direction === 'DOWN') return void dnsDown();
-            const { dns, dropped } = pushedDns(report.env);
+            const { dns, dropped } = pushedDns(report.env, here.ownAddresses);
             for (const what of dropped) say(`DNS: left out ${printable(what, 80)} that the server pushed`);
             if (!dns) return say("DNS: the server pushed no DNS server; the system's DNS is left as it is");
             // After a restart openvpn may come up on another link: the old one's settings go first.
@@ -279,13 +347,15 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         }
       };
 
-      const opened = openWhenReady(socket, proc, onEvent).then((client) => {
+      const opened = openWhenReady(socket, proc, onEvent).then(async (client) => {
         if (!client) {
           const running = proc.child.exitCode === null && proc.child.signalCode === null;
           if (running && !stopping) fail('the management interface did not answer');
           return;
         }
         management = client;
+        const refused = await blocked;
+        if (refused && !stopping) fail(`blocking could not be set up, so the tunnel does not start: ${refused}`);
         if (stopping) {
           client.send('signal SIGTERM');
           return;
@@ -318,6 +388,9 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           events.state('AUTH_FAILED', undefined, 'the server refused the user name or password');
         } else if (ownError) {
           events.state('error', undefined, ownError);
+        } else if (serverEnd && !stopping) {
+          say(serverEnd);
+          events.state('error', undefined, serverEnd);
         } else if (stopping || (code === 0 && !fatal && connected)) {
           events.state('NOPROCESS');
         } else {
@@ -356,6 +429,9 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       };
 
       return { stop, ended };
+    },
+    unblock: async () => {
+      await blocking?.lift();
     },
   };
 }

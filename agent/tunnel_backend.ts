@@ -12,6 +12,8 @@ export interface ConnectRequest {
   username: string;
   password: string;
   certIsRequired: boolean;
+  /** The user lets the local network out beside the tunnel. */
+  allowLocalNetwork?: boolean;
 }
 
 export interface TunnelEvents {
@@ -30,6 +32,11 @@ export interface RunningTunnel {
 export interface TunnelBackend {
   name: BackendName;
   start(request: ConnectRequest, events: TunnelEvents): RunningTunnel;
+  /**
+   * Ends the blocking that stays after a failed attempt: on the user's
+   * disconnect and the agent's end. Never rejects.
+   */
+  unblock?(): Promise<void>;
 }
 
 export interface BackendChoice {
@@ -39,7 +46,7 @@ export interface BackendChoice {
   binary?: string;
   /** Who openvpn runs as, when the agent is root. */
   user?: TunnelUser;
-  /** nft, when it walls the tunnel user off this machine's addresses. */
+  /** nft, for the blocking table (and the wall, with a tunnel user); absent: no tunnel starts. */
   nft?: string;
 }
 
@@ -222,13 +229,13 @@ function mayCreateTunnels(): { ok: boolean; why: string } {
   return { ok: false, why: 'not root and no CAP_NET_ADMIN' };
 }
 
-/** Where nft exists, the wall that keeps the tunnel user off this machine's addresses. */
+/** nft for the blocking table (and, with a user of openvpn's own, the wall against this machine's addresses). */
 function chooseWall(user: TunnelUser | undefined): { nft?: string; why: string } {
-  // Without a user of its own, openvpn's packets are the agent's: a wall would cut the page off.
-  if (!user) return { why: 'no nft wall (openvpn runs as this user)' };
   const nft = findExecutable('nft');
-  if (!nft) return { why: "no nft wall against this machine's addresses (apt-get install nftables)" };
-  return { nft, why: "nft rejects its packets to this machine's addresses" };
+  if (!nft) return { why: 'no nft, so no tunnel starts: nothing could keep traffic from leaving outside it (apt-get install nftables)' };
+  // Without a user of its own, openvpn's packets are the agent's: a wall would cut the page off.
+  const wall = user ? "nft rejects its packets to this machine's addresses" : 'no nft wall (openvpn runs as this user)';
+  return { nft, why: `${wall}; while a tunnel is wanted nft blocks everything outside it` };
 }
 
 export function chooseBackend(forced?: BackendName, wantedUser?: string): BackendChoice {

@@ -31,6 +31,12 @@ describe('the DNS settings a server pushes', () => {
     expect(dropped).toHaveLength(1);
   });
 
+  test("an address of this machine's own interfaces is left out", () => {
+    const { dns, dropped } = pushedDns(env('tun0', 'dhcp-option DNS 192.168.1.20', 'dhcp-option DNS6 fd00::0:20', 'dhcp-option DNS 10.8.0.1'), new Set(['192.168.1.20', 'fd00::20']));
+    expect(dns?.servers).toEqual(['10.8.0.1']);
+    expect(dropped).toEqual(['the DNS server "192.168.1.20"', 'the DNS server "fd00::0:20"']);
+  });
+
   test.each([
     ['no DNS server', env('tun0', 'dhcp-option DOMAIN corp.example')],
     ['a link name that could be an option', env('-tun0', 'dhcp-option DNS 10.8.0.1')],

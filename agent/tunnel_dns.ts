@@ -33,20 +33,21 @@ const linkName = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,14}$/;
 const domainName = /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
 
 /** A DNS server address fit for the tunnel's link: numeric, and not this machine or everyone. */
-function usableServer(text: string): boolean {
+function usableServer(text: string, own: ReadonlySet<string>): boolean {
   // Written as plain IPv4 or IPv6 only; the other spellings a resolver reads are not a server's business.
   if (isIP(text) === 0) return false;
   const address = parseAddress(text);
   // IPv6 forms of an IPv4 address are left out whatever they stand for.
-  return address !== undefined && specialAddress(address) === undefined && reachedAddress(address) === address.text;
+  return address !== undefined && specialAddress(address) === undefined && reachedAddress(address) === address.text && !own.has(address.text);
 }
 
 /**
  * The DNS settings of an UP report of the management interface: its `dev`
  * and the pushed `dhcp-option` lines (`foreign_option_N`). Everything the
- * server sent is checked; whatever does not pass is left out.
+ * server sent is checked; whatever does not pass is left out, this machine's
+ * own addresses (`ownAddresses`, canonical) too.
  */
-export function pushedDns(env: ReadonlyMap<string, string>): { dns?: LinkDns; dropped: string[] } {
+export function pushedDns(env: ReadonlyMap<string, string>, ownAddresses: ReadonlySet<string> = new Set()): { dns?: LinkDns; dropped: string[] } {
   const dev = env.get('dev') ?? '';
   const dropped: string[] = [];
   if (!linkName.test(dev)) return { dropped: [`the link name "${dev}"`] };
@@ -59,7 +60,7 @@ export function pushedDns(env: ReadonlyMap<string, string>): { dns?: LinkDns; dr
   for (const [directive, kind, value = '', ...rest] of options) {
     if (directive !== 'dhcp-option' || rest.length > 0) continue;
     if (kind === 'DNS' || kind === 'DNS6') {
-      if (usableServer(value) && servers.length < maxEach) servers.push(value);
+      if (usableServer(value, ownAddresses) && servers.length < maxEach) servers.push(value);
       else dropped.push(`the DNS server "${value}"`);
     } else if (kind === 'DOMAIN' || kind === 'DOMAIN-SEARCH') {
       if (domainName.test(value) && domains.length < maxEach) domains.push(value.replace(/\.$/, ''));

@@ -62,9 +62,12 @@ export class TunnelOwner {
     this.lookups?.abort();
     return this.enqueue(async () => {
       const attempt = this.current;
-      if (!attempt?.tunnel) return;
-      this.log(`stopping tunnel "${attempt.name}" as the agent ends`);
-      await this.stopAttempt(attempt.tunnel);
+      if (attempt?.tunnel) {
+        this.log(`stopping tunnel "${attempt.name}" as the agent ends`);
+        await this.stopAttempt(attempt.tunnel);
+      }
+      // The network works as before once the agent is gone.
+      await this.backend.unblock?.();
     });
   }
 
@@ -133,6 +136,7 @@ export class TunnelOwner {
       username: message.username,
       password: message.password,
       certIsRequired: message.certIsRequired,
+      allowLocalNetwork: message.allowLocalNetwork === true,
     };
     try {
       attempt.tunnel = this.backend.start(request, {
@@ -181,8 +185,10 @@ export class TunnelOwner {
   private async stop(): Promise<void> {
     const tunnel = this.current?.tunnel;
     if (tunnel) await this.stopAttempt(tunnel);
+    // Blocking that stayed after a failure ends with the user's disconnect.
+    await this.backend.unblock?.();
     // Nothing ran: every page hears so, which also clears a failed attempt's stage.
-    else this.report({ raw: 'NOPROCESS' });
+    if (!tunnel) this.report({ raw: 'NOPROCESS' });
   }
 
   private async stopAttempt(tunnel: RunningTunnel): Promise<void> {

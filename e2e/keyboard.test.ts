@@ -46,12 +46,13 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await homePage(page).waitDrawer(true);
     await focusOn(page, 'Menu');
-    assert.deepEqual(await tabStops(page, 6), [
+    assert.deepEqual(await tabStops(page, 7), [
       'Zirko Keys Get Configs',
       'Guide Help and Support',
       'Rate Us Review on Playstore',
       'Like Us Join with Us',
       'About About Us',
+      'Allow local network Nothing leaves outside the VPN while it is on',
       'Close menu',
     ]);
     await assertAccessible(page, 'the open drawer');

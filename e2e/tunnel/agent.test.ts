@@ -21,7 +21,6 @@ async function noOpenvpnLeft(h: Harness, { wall = true } = {}) {
 
 /** Config folders of one agent (its PID is in their names); other runs on the machine have their own. */
 const workDirsOf = (a: AgentHandle) => readdirSync('/tmp').filter((n) => n.startsWith(`zirko-agent-${a.child.pid}-`));
-const testRoute = '192.0.2.0';
 
 describe('the agent with the openvpn backend', () => {
   let h: Harness;
@@ -138,19 +137,24 @@ describe('the agent with the openvpn backend', () => {
         h.inClient('ip', ['route', 'add', 'default', 'via', addresses.server]);
         try {
           const before = tables();
+          const logFrom = agent.log().length;
           const c = await open();
           const extra = ['redirect-gateway def1 ipv6', `route ${netRoute} 255.254.0.0 net_gateway`, 'route-ipv6 2001:db8:77::/64'];
           c.send(connectMessage(h.clientConfig('udp', { extra }), credentials.username, credentials.password));
           await c.waitForState('CONNECTED');
-          assert.match(routes(), new RegExp(`${netRoute}/15 via ${addresses.server}`));
+          // A route beside the tunnel goes once it is up: nothing may leave outside it.
+          await agent.waitForLog(new RegExp(`removed the route ${netRoute}/15 via ${addresses.server} .*: it leaves outside the tunnel`), logFrom);
+          assert.doesNotMatch(routes(), new RegExp(`${netRoute}/15`));
+          assert.match(routes(), new RegExp(`^${addresses.server} via ${addresses.server}`, 'm'));
           assert.match(routes(), /^0\.0\.0\.0\/1 via/m);
-          assert.match(h.inClient('ip', ['-6', 'route', 'show']), /^2001:db8:77::\/64 dev tun/m);
+          assert.match(h.inClient('ip', ['-6', 'route', 'show']), /^2001:db8:77::\/64 dev zk\d+/m);
           const from = c.messages.length;
-          const logFrom = agent.log().length;
+          const killedAt = agent.log().length;
           process.kill(h.clientOpenvpnPids()[0]!, signal);
           const end = await c.waitForState('error', from);
           assert.match(end.detail ?? '', new RegExp(signal));
-          await agent.waitForLog(new RegExp(`removed route ${netRoute}/15 via ${addresses.server}`), logFrom);
+          // openvpn's host route to its server, through the LAN.
+          await agent.waitForLog(new RegExp(`removed route ${addresses.server} via ${addresses.server} .*, left by openvpn`), killedAt);
           assert.equal(tables(), before);
         } finally {
           h.inClient('ip', ['route', 'del', 'default']);
@@ -225,7 +229,7 @@ describe('the agent with the openvpn backend', () => {
           await c.waitForState('CONNECTED');
           await own.waitForLog(/DNS: names now go to/, 0);
           const dev = own.resolverCalls()[0]![1]!;
-          assert.match(dev, /^tun\d+$/);
+          assert.match(dev, /^zk\d+$/);
           // The server also pushed this machine's address: never set.
           assert.deepEqual(own.resolverCalls(), [
             ['dns', dev, '10.232.0.1'],
@@ -314,29 +318,35 @@ describe('the agent with the openvpn backend', () => {
       const own = await h.startAgent({ engine: 'openvpn', preload: join(import.meta.dirname, 'fail_on_signal.mjs') });
       const c = await EngineClient.open(own.socket());
       clients.push(c);
-      // A route outside the tunnel, which only openvpn itself takes back: through
-      // the client side's default gateway, for this test only.
+      // openvpn's host route to its server, the one route beside the tunnel that
+      // the agent leaves, and which only openvpn itself takes back: through the
+      // client side's default gateway, for this test only.
       h.inClient('ip', ['route', 'replace', 'default', 'via', addresses.server]);
       try {
-        c.send(connectMessage(h.clientConfig('udp', { extra: [`route ${testRoute} 255.255.255.0 net_gateway`] }), credentials.username, credentials.password));
+        c.send(connectMessage(h.clientConfig('udp', { extra: ['redirect-gateway def1'] }), credentials.username, credentials.password));
         await c.waitForState('CONNECTED');
       } finally {
         h.inClient('ip', ['route', 'del', 'default']);
       }
-      assert.match(routes(), new RegExp(`${testRoute}/24 via ${addresses.server}`));
+      const hostRoute = new RegExp(`^${addresses.server} via ${addresses.server}`, 'm');
+      assert.match(routes(), hostRoute);
+      assert.equal(h.blockingTables().length, 1, 'blocking stands while the tunnel runs');
       assert.equal(workDirsOf(own).length, 1);
       await stop(own);
       for (let i = 0; i < 100 && h.clientOpenvpnPids().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
       await noOpenvpnLeft(h, { wall: end !== 'SIGKILL' });
       await own.stop();
-      assert.doesNotMatch(routes(), new RegExp(testRoute), 'openvpn removed its route');
+      assert.doesNotMatch(routes(), hostRoute, 'openvpn removed its route');
       if (end === 'SIGKILL') {
-        // Nothing of the killed agent ran: the next agent clears its work folder and its wall.
+        // Nothing of the killed agent ran: blocking stays, as the start line
+        // says, and the next agent clears it, its work folder and its wall.
         assert.equal(workDirsOf(own).length, 1);
         assert.equal(h.walls().length, 1);
+        assert.equal(h.blockingTables().length, 1);
         await (await h.startAgent({ engine: 'openvpn' })).stop();
         assert.deepEqual(h.walls(), []);
       }
+      assert.deepEqual(h.blockingTables(), [], 'the network works as before');
       assert.deepEqual(workDirsOf(own), []);
       if (end === 'an error nobody catches') assert.match(own.log(), /stopping after an unexpected error:\n.*a test made the agent fail/);
     });

@@ -229,7 +229,7 @@ describe('the agent against hostile and real-world configs', () => {
         });
       assert.deepEqual(others, []);
       // While it runs, the kernel rejects that uid's packets to this machine's addresses.
-      assert.match(h.inClient('nft', ['list', 'ruleset']), new RegExp(`meta skuid ${id} fib daddr type local reject`));
+      assert.match(h.inClient('nft', ['list', 'ruleset']), new RegExp(`meta skuid ${id} fib daddr type \\{ local, broadcast, anycast, multicast \\} reject`));
       assert.match(agent.log(), /tunnel engine "openvpn": .*nft rejects its packets to this machine's addresses/);
       const netAdmin = '0000000000001000';
       assert.deepEqual(status, {

@@ -29,7 +29,7 @@ export const addresses = {
 export const serverPort = 1194;
 
 /** The servers a harness can run: plain UDP and TCP, UDP ones that want a static key, and UDP on IPv6. */
-export type ServerKind = Proto | 'tls-auth' | 'tls-crypt' | 'udp6' | 'one-session';
+export type ServerKind = Proto | 'tls-auth' | 'tls-crypt' | 'udp6' | 'one-session' | 'leak';
 export const servers: Record<ServerKind, { proto: Proto; port: number; subnet: string; extra: string[]; local?: string; oneSessionPerUser?: boolean }> = {
   // It pushes DNS settings, one of them for this machine, which the agent must leave out.
   udp: {
@@ -44,6 +44,20 @@ export const servers: Record<ServerKind, { proto: Proto; port: number; subnet: s
   udp6: { proto: 'udp', port: 1197, subnet: '10.236.0', extra: [], local: addresses.server6 },
   // Without duplicate-cn: a user's second login drops the first session.
   'one-session': { proto: 'udp', port: 1201, subnet: '10.237.0', extra: [], oneSessionPerUser: true },
+  // A hostile server for the leak tests: everything through it, no IPv6, DNS
+  // at the LAN's resolver, a route through the LAN gateway and half the LAN
+  // into the tunnel.
+  leak: {
+    proto: 'udp',
+    port: 1198,
+    subnet: '10.238.0',
+    extra: [
+      'push "redirect-gateway def1"',
+      `push "dhcp-option DNS ${addresses.server}"`,
+      `push "route 10.250.0.0 255.255.0.0 ${addresses.server}"`,
+      'push "route 10.231.0.128 255.255.255.128"',
+    ],
+  },
 };
 /** A TCP port in the server namespace that answers one line; the client reaches it only through a tunnel. */
 export const replyPort = 7000;
@@ -289,6 +303,16 @@ export class Harness {
     await this.kill(child, signal);
   }
 
+  /** The veth link's ends: the client's and the server's. */
+  get links(): { client: string; server: string } {
+    return { client: `zv${process.pid}c`, server: `zv${process.pid}s` };
+  }
+
+  /** Runs a command in the server namespace. */
+  inServer(cmd: string, args: string[]): string {
+    return run('ip', ['netns', 'exec', this.serverNs, cmd, ...args]);
+  }
+
   /** Runs a command in the client namespace. */
   inClient(cmd: string, args: string[]): string {
     return run('ip', ['netns', 'exec', this.clientNs, cmd, ...args]);
@@ -323,6 +347,11 @@ export class Harness {
   /** The agents' nft tables in the client namespace: one per running tunnel. */
   walls(): string[] {
     return [...this.inClient('nft', ['list', 'tables']).matchAll(/^table inet (zirko_agent_\S+)$/gm)].map((m) => m[1]!);
+  }
+
+  /** The agents' blocking tables in the client namespace: one per agent while a tunnel is wanted. */
+  blockingTables(): string[] {
+    return [...this.inClient('nft', ['list', 'tables']).matchAll(/^table inet (zirko_block_\S+)$/gm)].map((m) => m[1]!);
   }
 
   /** PIDs of openvpn processes in the client namespace. */

@@ -321,11 +321,11 @@ describe('real tunnels through the app', () => {
 
     test('the agent stopped while a tunnel runs leaves no openvpn, route or work folder', async () => {
       assert.equal(h.clientOpenvpnPids().length, 1);
-      assert.match(h.inClient('ip', ['route', 'show']), /dev tun/);
+      assert.match(h.inClient('ip', ['route', 'show']), /dev zk\d+/);
       assert.equal(workDirs().length, 1);
       await h.kill(agent.child, 'SIGTERM');
       assert.deepEqual(h.clientOpenvpnPids(), []);
-      assert.doesNotMatch(h.inClient('ip', ['route', 'show']), /dev tun/);
+      assert.doesNotMatch(h.inClient('ip', ['route', 'show']), /dev zk\d+/);
       assert.deepEqual(workDirs(), []);
       assert.match(agent.log(), /tunnel "Zirko \| Harness UDP" is down/);
     });

@@ -1,9 +1,11 @@
-// The home screen's side drawer: the keys, the guide, the two outside pages and the about dialog.
+// The home screen's side drawer: the keys, the guide, the two outside pages,
+// the about dialog, and the blocking settings (the local network, the system's VPN settings).
 import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
 import type { ComponentProps, Ref } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ListItem } from 'react-native-paper';
-import { jump, launchURL, type ScreenContext } from '../mini_widgets';
+import { jump, launchURL, showMessage, type ScreenContext } from '../mini_widgets';
+import { openVpnSettings } from '../platform/vpn_settings';
 import { socialPageUrl, storePageUrl } from '../settings';
 import { fonts, yellow } from '../theme';
 import type { HomeCtrl } from './home_ctrl';
@@ -17,7 +19,8 @@ export interface DrawerActions {
   showAbout(): void;
 }
 
-function drawerEntry(icon: IconName, title: string, subtitle: string, onPress: () => void) {
+function drawerEntry(icon: IconName, title: string, subtitle: string, onPress: () => void, checked?: boolean) {
+  const toggle = checked !== undefined;
   return (
     <ListItem
       key={title}
@@ -27,13 +30,27 @@ function drawerEntry(icon: IconName, title: string, subtitle: string, onPress: (
           <MaterialCommunityIcons name={icon} size={30} color={iconGrey} aria-hidden />
         </View>
       )}
+      // The row is the switch: one Tab stop, named by its title, read with its
+      // state; the drawn switch beside it is only its look.
+      right={toggle ? () => <SwitchLook on={checked} /> : undefined}
       title={title}
       description={subtitle}
       titleStyle={styles.entryTitle}
       descriptionStyle={styles.entrySubtitle}
       onPress={onPress}
-      accessibilityRole="button"
+      accessibilityRole={toggle ? 'switch' : 'button'}
+      accessibilityState={toggle ? { checked } : undefined}
+      aria-checked={toggle ? checked : undefined}
     />
+  );
+}
+
+function SwitchLook({ on }: { on: boolean }) {
+  return (
+    <View style={styles.switchBox} aria-hidden importantForAccessibility="no-hide-descendants">
+      <View style={[styles.switchTrack, on && styles.switchTrackOn]} />
+      <View style={[styles.switchThumb, on && styles.switchThumbOn]} />
+    </View>
   );
 }
 
@@ -73,6 +90,18 @@ export function mydrawer(ctrl: HomeCtrl, context: ScreenContext, actions: Drawer
         actions.close();
         actions.showAbout();
       })}
+      {drawerEntry(
+        'lan',
+        'Allow local network',
+        ctrl.allowLocalNetwork ? 'Printers and shares beside the VPN; the rest only through it' : 'Nothing leaves outside the VPN while it is on',
+        () => void ctrl.setAllowLocalNetwork(!ctrl.allowLocalNetwork),
+        ctrl.allowLocalNetwork,
+      )}
+      {openVpnSettings &&
+        drawerEntry('shield-lock-outline', 'VPN settings', 'Always-on VPN and Block connections without VPN', () => {
+          actions.close();
+          openVpnSettings?.().catch(() => showMessage(context, 'Something went wrong !'));
+        })}
     </ScrollView>
   );
 }
@@ -92,4 +121,9 @@ const styles = StyleSheet.create({
   entryIcon: { justifyContent: 'center', marginLeft: 16 },
   entryTitle: { fontFamily: fonts.regular },
   entrySubtitle: { fontFamily: fonts.regular },
+  switchBox: { width: 40, height: 24, justifyContent: 'center', alignSelf: 'center' },
+  switchTrack: { height: 14, borderRadius: 7, backgroundColor: '#BDBDBD' },
+  switchTrackOn: { backgroundColor: '#FFF176' },
+  switchThumb: { position: 'absolute', left: 0, width: 20, height: 20, borderRadius: 10, backgroundColor: '#F5F5F5', borderWidth: 1, borderColor: '#9E9E9E' },
+  switchThumbOn: { left: 20, backgroundColor: yellow, borderColor: '#F9A825' },
 });

@@ -29,16 +29,21 @@ interface Setup {
   holdBody?: boolean;
   /** The engine's clock. */
   now?: () => number;
+  /** The catalogue an earlier start kept, as stored. */
+  kept?: string;
+  /** The index page answers this status instead of the catalogue. */
+  indexStatus?: number;
 }
 
 /** The whole app over a scripted engine, an in-memory store and a catalogue in memory. */
-async function start({ saved, body, holdBody = false, now }: Setup = {}) {
-  const backend = new MemoryBackend();
+async function start({ saved, body, holdBody = false, now, kept, indexStatus, backend = new MemoryBackend() }: Setup & { backend?: MemoryBackend } = {}) {
   if (saved) backend.values.set('vDb', JSON.stringify(saved));
+  if (kept) backend.values.set('catalogue', kept);
   let release = () => {};
   const bodyGate = new Promise<void>((r) => (release = r));
   if (!holdBody) release();
   const httpGet: HttpGet = async (url) => {
+    if (url === 'index' && indexStatus !== undefined) return { ...page({}), status: indexStatus };
     if (url === 'index') return page({ url: 'body', version: '2.0.1' });
     if (body === undefined) return new Promise<never>(() => {});
     await bodyGate;
@@ -60,6 +65,7 @@ async function start({ saved, body, holdBody = false, now }: Setup = {}) {
   return {
     ctrl,
     engine,
+    backend,
     release: () => act(async () => release()),
     /** One report of the VPN service, as the engine hears it. */
     report: (raw: string) => act(async () => void engine.emit(raw)),
@@ -286,6 +292,15 @@ describe('the drawer', () => {
     expect(queryEntry('Get Configs') !== null).toBe(keys);
   });
 
+  test('a failed download keeps "Zirko Keys" of the catalogue an earlier start kept', async () => {
+    const kept = { savedAt: 1, index: { url: 'body' }, body: { ovpn: [], ss: [{ title: 'k', key: 'ss://x' }] } };
+    const app = await start({ kept: JSON.stringify(kept), indexStatus: 404 });
+    await waitFor(() => expect(app.ctrl.catalogueFailure).toBeDefined());
+    await screen.findByText('Fast, Easy & Secure', { includeHiddenElements: true });
+    expect(app.ctrl.vpnList).toHaveLength(0);
+    expect(entry('Zirko Keys')).toBeTruthy();
+  });
+
   test('an open drawer shows "Zirko Keys" when the body arrives', async () => {
     const app = await start({ body: { ovpn: [], ss: [{ title: 'k', key: 'ss://x' }] }, holdBody: true });
     await openDrawer();
@@ -328,6 +343,37 @@ describe('the drawer', () => {
     expect(menuButton()).not.toBeExpanded();
     expect(screen.queryByText('Something went wrong !')).toBeNull();
     await act(async () => fail());
+    expect(await screen.findByText('Something went wrong !')).toBeTruthy();
+  });
+
+  test('"Allow local network" is off at first, is stored with the preferences, and the next connect takes it', async () => {
+    const back = recordBackHandlers();
+    const app = await start({ saved: frankfurt });
+    await app.report('NOPROCESS');
+    await openDrawer();
+    const toggle = () => screen.getByRole('switch', { name: /Allow local network/, ...hidden });
+    expect(toggle()).not.toBeChecked();
+    expect(entry('Nothing leaves outside the VPN while it is on')).toBeTruthy();
+    fireEvent.press(toggle());
+    await waitFor(() => expect(toggle()).toBeChecked());
+    expect(app.backend.values.get('allowLocalNetwork')).toBe('1');
+    await act(async () => void back.press());
+    await nativeSlideEnds('drawerClose');
+    fireEvent.press(connectButton());
+    expect(app.engine.connects.at(-1)?.options).toMatchObject({ bypassPackages: [], allowLocalNetwork: true });
+    // A restart finds it as it was left.
+    screen.unmount();
+    const again = await start({ saved: frankfurt, backend: app.backend });
+    await waitFor(() => expect(again.ctrl.allowLocalNetwork).toBe(true));
+  });
+
+  test('"VPN settings" opens the system\'s VPN settings screen and closes the drawer; a refusal is said', async () => {
+    const send = jest.spyOn(Linking, 'sendIntent').mockRejectedValueOnce(new Error('no such screen')).mockResolvedValue();
+    await start();
+    await openDrawer();
+    fireEvent.press(entry('VPN settings'));
+    expect(send).toHaveBeenCalledWith('android.settings.VPN_SETTINGS');
+    expect(menuButton()).not.toBeExpanded();
     expect(await screen.findByText('Something went wrong !')).toBeTruthy();
   });
 

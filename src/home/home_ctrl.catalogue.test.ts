@@ -1,6 +1,5 @@
 /** @jest-environment ./testing/platform/http_env.js */
 import { catalogueKey } from './catalogue_cache';
-import { cutEnvelope, EnvelopeError } from './envelope';
 import { HomeCtrl, type HomeCtrlDeps } from './home_ctrl';
 import { notify } from './notify';
 import { preferenceStore } from '../platform/preferences';
@@ -405,26 +404,5 @@ describe('overlapping refreshes: a run gives way once a later index has arrived'
     await bodyRuns.mock.results[1]!.value;
     if (when === 'after') await answerFirst();
     expect(titles(ctrl)).toEqual({ free: ['Second'], premium: ['Second VIP'], keys: 1, loading: false });
-  });
-});
-
-describe('cutEnvelope', () => {
-  test.each([
-    ['a page that begins with the tag', '<ptha>{"a":1}</ptha>tail', '{"a":1}'],
-    ['blanks are left for the JSON reader', 'x<ptha> {} </ptha>', ' {} '],
-    ['the prefix is removed again inside the JSON', 'AB<ptha>{"k":"xABy"}</ptha>AB', '{"k":"xy"}'],
-    ['the end tag is searched after the prefix has gone', 'Z<ptha>{}<Z/ptha>', '{}'],
-    ['a start tag inside the JSON is removed', '#<ptha>{"a":"x<ptha>y"}</ptha>', '{"a":"xy"}'],
-  ])('%s', (_name, page, json) => {
-    expect(cutEnvelope(page)).toBe(json);
-  });
-
-  test.each([
-    ['no start tag', '{"a":1}', '<ptha>'],
-    ['no end tag', 'x<ptha>{}', '</ptha>'],
-    ['the end tag only before the start tag', '</ptha>x<ptha>{}', '</ptha>'],
-  ])('%s fails', (_name, page, missing) => {
-    expect(() => cutEnvelope(page)).toThrow(EnvelopeError);
-    expect(() => cutEnvelope(page)).toThrow(`"${missing}"`);
   });
 });

@@ -25,6 +25,8 @@ import { ApiData, CatalogueError, isJsonObject, Ovpn, VpnInfo } from './home_mod
 import { PingBoard } from './ping_board';
 
 export const selectionKey = 'vDb';
+/** The user's "Allow local network", "1" when on; off by default. */
+export const localNetworkKey = 'allowLocalNetwork';
 
 const tunnelPrefix = 'Zirko | ';
 /** The name a server's tunnel is started under. */
@@ -81,6 +83,8 @@ export class HomeCtrl {
   failureReason: string | undefined;
   /** In every stage but "disconnected": the name of the attempt's tunnel, when the engine knows it. */
   tunnelName: string | undefined;
+  /** Whether the local network may be reached beside a running tunnel (stored with the preferences). */
+  allowLocalNetwork = false;
   selectedServer: Ovpn | undefined;
   apiList: ApiData[] = [];
   loading = false;
@@ -291,8 +295,19 @@ export class HomeCtrl {
     return turn.then(() => {});
   }
 
+  /** Stores the user's "Allow local network"; the next connect takes it. */
+  setAllowLocalNetwork(allowed: boolean): Promise<void> {
+    return this.inSelectionTurn(async () => {
+      const store = await this.deps.obtainPreferences();
+      store.setString(localNetworkKey, allowed ? '1' : '0');
+      this.allowLocalNetwork = allowed;
+      this.notifyListeners();
+    });
+  }
+
   private async loadSelection(): Promise<void> {
     const store = await this.deps.obtainPreferences();
+    this.allowLocalNetwork = store.getString(localNetworkKey) === '1';
     const text = store.getString(selectionKey) ?? '';
     if (text !== '') {
       let json: unknown;
@@ -374,6 +389,8 @@ export class HomeCtrl {
     void engine.connect(config, name, server.name ?? '', server.pw ?? '', {
       bypassPackages: [],
       certIsRequired: false,
+      // Only the user's leave is said; off is the engine's default.
+      ...(this.allowLocalNetwork ? { allowLocalNetwork: true } : {}),
     });
     this.notifyListeners();
   }

@@ -81,12 +81,28 @@ export function parseAddress(text: string): Address | undefined {
   return undefined;
 }
 
-/** The IPv4 address an IPv6 one stands for: mapped (::ffff:a.b.c.d) or the old compatible form (::a.b.c.d). */
+/**
+ * The IPv4 address an IPv6 one stands for: mapped (::ffff:a.b.c.d), the old
+ * compatible form (::a.b.c.d), SIIT (::ffff:0:a.b.c.d), NAT64
+ * (64:ff9b::a.b.c.d) and 6to4 (2002:aabb:ccdd::/48), each of which a
+ * translator or relay on this machine may turn into the IPv4 one.
+ */
 function embeddedIPv4(bytes: number[]): number[] | undefined {
-  if (!bytes.slice(0, 10).every((b) => b === 0)) return undefined;
-  const marker = bytes[10]! * 256 + bytes[11]!;
+  const word = (i: number) => bytes[2 * i]! * 256 + bytes[2 * i + 1]!;
+  if (word(0) === 0x2002) return bytes.slice(2, 6);
+  if (word(0) === 0x64 && word(1) === 0xff9b && [2, 3, 4, 5].every((i) => word(i) === 0)) return bytes.slice(12);
+  if (!bytes.slice(0, 8).every((b) => b === 0)) return undefined;
+  if (word(4) === 0xffff && word(5) === 0) return bytes.slice(12);
+  if (word(4) !== 0) return undefined;
+  const marker = word(5);
   if (marker === 0xffff || (marker === 0 && bytes.slice(12, 15).some((b) => b !== 0))) return bytes.slice(12);
   return undefined;
+}
+
+/** Whether `address` is IPv4-mapped (::ffff:a.b.c.d): an IPv4 address in IPv6 clothes. */
+export function isMappedIPv4(address: Pick<Address, 'bytes'>): boolean {
+  const b = address.bytes;
+  return b.length === 16 && b.slice(0, 10).every((x) => x === 0) && b[10] === 0xff && b[11] === 0xff;
 }
 
 /**
@@ -114,7 +130,7 @@ export function specialAddress(address: Pick<Address, 'bytes'>): string | undefi
   return undefined;
 }
 
-/** The canonical text of `address` as IPv4 when it is an IPv6 form of one: what a socket ends up reaching. */
+/** The canonical text of `address` as IPv4 when it is an IPv6 form of one: what a socket (or a translator) ends up reaching. */
 export function reachedAddress(address: Address): string {
   const v4 = address.family === 6 ? embeddedIPv4(address.bytes) : undefined;
   return v4 ? formatAddress(v4) : address.text;

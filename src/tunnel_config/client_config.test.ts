@@ -1,3 +1,4 @@
+import { parseAddress } from './addresses';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cutEnvelope } from '../home/envelope';
@@ -122,7 +123,14 @@ describe('host names, as the agent looks them up', () => {
   const resolved = (entries: Record<string, string[] | string>) =>
     new Map(Object.entries(entries).map(([name, value]) => [name, typeof value === 'string' ? { why: value } : { addresses: value }]));
   const result = (lines: string[], entries: Record<string, string[] | string>, own: string[] = []) =>
-    checkClientConfig(sent(lines), { resolved: resolved(entries), ownAddresses: new Set(own), ownNetworks: [{ bytes: [192, 168, 1, 0], prefix: 24 }] });
+    checkClientConfig(sent(lines), {
+      resolved: resolved(entries),
+      ownAddresses: new Set(own),
+      ownNetworks: [
+        { bytes: [192, 168, 1, 20], prefix: 24 },
+        { bytes: parseAddress('fd40::5')!.bytes, prefix: 64 },
+      ],
+    });
   const withNames = (lines: string[], entries: Record<string, string[] | string>) => {
     const r = result(lines, entries);
     if (!r.ok) throw new Error(describeRefusal(r.refusal));
@@ -163,13 +171,28 @@ describe('host names, as the agent looks them up', () => {
     ['a name without an address of the family asked for', ['remote vpn.example.com 1194 udp6'], { 'vpn.example.com': [v4] }, 'directive "remote" on line 1 names "vpn.example.com", which has no IPv6 address'],
     ['a route through a host of the local network', ['remote 192.0.2.1 1194', 'route 10.0.0.0 255.0.0.0 192.168.1.50'], {}, "directive \"route\" on line 2 names the gateway 192.168.1.50, a host of this machine's own network outside the tunnel"],
     ['a route gateway on the local network', ['remote 192.0.2.1 1194', 'route-gateway 192.168.1.1', 'redirect-gateway def1'], {}, "directive \"route-gateway\" on line 2 names the gateway 192.168.1.1, a host of this machine's own network outside the tunnel"],
+    // The kernel delivers these to this machine too.
+    ["the subnet-router anycast address of an own prefix", ['remote fd40:: 19011 udp6'], {}, "directive \"remote\" on line 1 names fd40::, the subnet-router anycast address of this machine's own network"],
+    ["an own network's address", ['remote 192.168.1.0 1194'], {}, "directive \"remote\" on line 1 names 192.168.1.0, the network address of this machine's own network"],
+    ["an own network's broadcast address", ['remote 192.168.1.255 1194'], {}, "directive \"remote\" on line 1 names 192.168.1.255, the broadcast address of this machine's own network"],
+    ['a name of an own broadcast address', ['remote vpn.example.com 1194'], { 'vpn.example.com': ['192.168.1.255'] }, "directive \"remote\" on line 1 names \"vpn.example.com\", which resolves to 192.168.1.255, the broadcast address of this machine's own network"],
+    ['loopback in NAT64 spelling', ['remote 64:ff9b::127.0.0.1 1194'], {}, 'directive "remote" on line 1 names 64:ff9b::7f00:1, a loopback address'],
+    ['loopback in SIIT spelling', ['remote ::ffff:0:127.0.0.1 1194'], {}, 'directive "remote" on line 1 names ::ffff:0:7f00:1, a loopback address'],
+    ['an own address in 6to4 spelling', ['remote 2002:ae7:2::1 1194'], {}, 'directive "remote" on line 1 names 2002:ae7:2::1, an address of this machine'],
+    ['an own broadcast address in NAT64 spelling', ['remote 64:ff9b::192.168.1.255 1194'], {}, "directive \"remote\" on line 1 names 64:ff9b::c0a8:1ff, the broadcast address of this machine's own network"],
+    ['an IPv4-mapped gateway of an IPv6 route', ['remote 192.0.2.1 1194', 'route-ipv6 2001:db8::/32 ::ffff:192.0.2.1'], {}, 'directive "route-ipv6" on line 2 names the gateway ::ffff:192.0.2.1, an IPv4-mapped address'],
   ])('%s is refused', (_name, lines, entries, why) => {
     const r = result(lines, entries, ['10.231.0.2']);
     expect(!r.ok && describeRefusal(r.refusal)).toBe(why);
   });
 
-  test('a gateway that only the tunnel reaches is kept', () => {
+  test('a gateway that only the tunnel reaches is kept, and so are public addresses in 6to4 and NAT64 spellings', () => {
     expect(withNames(['remote 192.0.2.1 1194', 'route 10.0.0.0 255.0.0.0 10.8.0.1'], {})).toContain('route 10.0.0.0 255.0.0.0 10.8.0.1');
+    expect(withNames(['remote 2002:c000:201::1 1194', 'remote 64:ff9b::198.51.100.1 1194', 'remote 192.168.1.50 1194'], {}).slice(3, 6)).toEqual([
+      'remote 2002:c000:201::1 1194',
+      'remote 64:ff9b::c633:6401 1194',
+      'remote 192.168.1.50 1194',
+    ]);
   });
 
 });

@@ -2,7 +2,7 @@
 // sends, keep only allowed client directives and inline data, and write the
 // config openvpn gets from that, so openvpn only ever reads lines written
 // here. Pure (no Node imports): the catalogue tool uses it as it is.
-import { parseAddress, readHost, reachedAddress, specialAddress, inNetwork, type Address, type Family } from './addresses';
+import { isMappedIPv4, parseAddress, readHost, reachedAddress, specialAddress, inNetwork, type Address, type Family } from './addresses';
 import { argumentFault, clientDirectives, droppedDirectives, refusedReason, type DirectiveRule } from './client_directives';
 import { readConfig, maxLineBytes, type Directive } from './config_reader';
 import { checkDataBlock } from './data_blocks';
@@ -80,12 +80,32 @@ interface Pass {
 
 const familyOf = (proto: string | undefined): Family | undefined => (proto?.includes('4') ? 4 : proto?.includes('6') ? 6 : undefined);
 
+/** Whether every host bit of `bytes` in a network of `prefix` bits is `bit`. */
+function hostBitsAll(bytes: number[], prefix: number, bit: 0 | 1): boolean {
+  for (let i = prefix; i < bytes.length * 8; i++) if (((bytes[i >> 3]! >> (7 - (i & 7))) & 1) !== bit) return false;
+  return true;
+}
+
+/** The addresses of an own network that the kernel takes as this machine's: its network (in IPv6 the subnet-router anycast) and broadcast addresses. */
+function ownNetworkWhy(bytes: number[], networks: readonly Network[]): string | undefined {
+  for (const n of networks) {
+    const full = n.bytes.length * 8;
+    // Point-to-point and host networks have no such addresses.
+    if (bytes.length !== n.bytes.length || n.prefix >= full - 1 || !inNetwork(bytes, n.bytes, n.prefix)) continue;
+    if (hostBitsAll(bytes, n.prefix, 0)) return bytes.length === 16 ? "the subnet-router anycast address of this machine's own network" : "the network address of this machine's own network";
+    if (bytes.length === 4 && hostBitsAll(bytes, n.prefix, 1)) return "the broadcast address of this machine's own network";
+  }
+  return undefined;
+}
+
 function ownWhy(address: Address, pass: Pass): string | undefined {
   const special = specialAddress(address);
   if (special) return special;
   const own = pass.options.ownAddresses;
-  if (own?.has(address.text) || own?.has(reachedAddress(address))) return 'an address of this machine';
-  return undefined;
+  const reached = parseAddress(reachedAddress(address)) ?? address;
+  if (own?.has(address.text) || own?.has(reached.text)) return 'an address of this machine';
+  const networks = pass.options.ownNetworks ?? [];
+  return ownNetworkWhy(address.bytes, networks) ?? (reached === address ? undefined : ownNetworkWhy(reached.bytes, networks));
 }
 
 /** The host of `d` as written for openvpn: one value, or one per address of a looked-up name. */
@@ -123,6 +143,8 @@ function gatewayValue(d: Directive, value: string, pass: Pass): string {
   if (/^[a-z_]+$/.test(value)) return value;
   const address = parseAddress(value);
   if (!address) return refuse(d.line, d.name, `takes an address as gateway, not "${printable(value, 60)}"`);
+  // The kernel would take it as an IPv4 gateway, outside what an IPv6 route may name.
+  if (d.name === 'route-ipv6' && isMappedIPv4(address)) return refuse(d.line, d.name, `names the gateway ${address.text}, an IPv4-mapped address`);
   const why = ownWhy(address, pass) ?? (pass.options.ownNetworks?.some((n) => inNetwork(address.bytes, n.bytes, n.prefix)) ? "a host of this machine's own network outside the tunnel" : undefined);
   if (why) return refuse(d.line, d.name, `names the gateway ${address.text}, ${why}`);
   return address.text;

@@ -152,7 +152,9 @@ export function createAgentEngine(
       core.connectStarted(name);
       if (core.refuseCredentials(username, password)) return;
       attempting = true;
-      send({ type: 'connect', config, name, username, password, certIsRequired: connectOptions.certIsRequired });
+      const message: ClientMessage = { type: 'connect', config, name, username, password, certIsRequired: connectOptions.certIsRequired };
+      if (connectOptions.allowLocalNetwork) message.allowLocalNetwork = true;
+      send(message);
     },
     async disconnect() {
       core.stop();

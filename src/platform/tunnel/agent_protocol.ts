@@ -45,6 +45,8 @@ export interface ConnectMessage {
   username: string;
   password: string;
   certIsRequired: boolean;
+  /** The user's "Allow local network": the LAN may be reached beside the tunnel. */
+  allowLocalNetwork?: boolean;
 }
 
 export interface DisconnectMessage {
@@ -162,10 +164,13 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
     isString(m.name) &&
     isString(m.username) &&
     isString(m.password) &&
-    typeof m.certIsRequired === 'boolean'
+    typeof m.certIsRequired === 'boolean' &&
+    optional(m.allowLocalNetwork, (v): v is boolean => typeof v === 'boolean')
   ) {
     const { config, name, username, password, certIsRequired } = m;
-    return { type: 'connect', config, name, username, password, certIsRequired };
+    const message: ConnectMessage = { type: 'connect', config, name, username, password, certIsRequired };
+    if (m.allowLocalNetwork === true) message.allowLocalNetwork = true;
+    return message;
   }
   return undefined;
 }

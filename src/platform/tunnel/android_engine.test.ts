@@ -1,5 +1,6 @@
 // The Android engine through its real adapter and the real core, with the
 // native module replaced by a fake of its JS API (jest.setup.ts maps the package).
+import { phoneConfig } from './phone_config';
 import { readdirSync, readFileSync } from 'node:fs';
 import { setDebugSink } from '../log';
 import { createAndroidEngine, TunnelConnectError } from './android_engine';
@@ -127,15 +128,36 @@ describe('connect', () => {
     await engine.connect('    remote vpn.example 1194\n    client-cert-not-required', 'Zirko | Tokyo', '', '', noCert);
     expect(fakeOpenvpn.connects).toEqual([
       {
-        // The phone's engine gets the same liveness bounds as the agent's openvpn.
-        ovpnString: 'client\ndev tun\nnobind\npull-filter ignore ping-restart\nserver-poll-timeout 10\nremote vpn.example 1194\nping 10\nping-restart 15\nconnect-retry-max 2\n',
+        // The phone's engine gets the same liveness bounds as the agent's openvpn, every route into the tunnel and its tun kept.
+        ovpnString: 'client\ndev tun\nnobind\npull-filter ignore ping-restart\nserver-poll-timeout 10\nremote vpn.example 1194\nping 10\nping-restart 15\nconnect-retry-max 2\npersist-tun\nredirect-gateway def1 block-local\n',
         username: '',
         password: '',
         notificationTitle: 'Zirko | Tokyo',
         allowedAppsVpn: [],
         allowedAppsVpnAreDisallowed: true,
+        // Pushed routes are ignored; every route goes into the tunnel anyway.
+        useCustomConfig: true,
+        customConfigOptions: 'pull-filter ignore "route "\npull-filter ignore "route-ipv6 "\npull-filter ignore ping-restart\n',
       },
     ]);
+  });
+
+  test.each([
+    ['every route into the tunnel, the tun kept across reconnects, the LAN in the tunnel', false, ['route 10.0.0.0 255.0.0.0 net_gateway', 'route 172.16.0.0 255.240.0.0 192.168.1.1 5', 'redirect-gateway def1 !ipv4'], [
+      'route 10.0.0.0 255.0.0.0 vpn_gateway',
+      'route 172.16.0.0 255.240.0.0 vpn_gateway 5',
+      'redirect-gateway def1',
+      'persist-tun',
+      'redirect-gateway def1 block-local',
+    ]],
+    ['the same with "Allow local network"', true, ['route 10.0.0.0 255.0.0.0', 'pull-filter accept "route 10."'], ['route 10.0.0.0 255.0.0.0', 'pull-filter accept "route 10."', 'persist-tun', 'redirect-gateway def1 unblock-local']],
+  ])('the service gets %s', async (_name, allowLocalNetwork, lines, written) => {
+    await started();
+    await engine.connect(sent(['remote 192.0.2.1 1194', ...lines]), 'Zirko | Tokyo', 'vpn', 'vpn', { ...noCert, allowLocalNetwork });
+    const text = String(fakeOpenvpn.connects[0]?.ovpnString);
+    expect(text.split('\n').filter((l) => /^(route|pull-filter accept|redirect-gateway|persist-tun)\b/.test(l))).toEqual(written);
+    // The config's own filters come after ours, which the service's openvpn takes first.
+    expect(fakeOpenvpn.connects[0]?.customConfigOptions).toMatch(/^pull-filter ignore "route "\npull-filter ignore "route-ipv6 "\n/);
   });
 
   // The same table the agent refuses, with the same reason.
@@ -152,7 +174,7 @@ describe('connect', () => {
     await started();
     await engine.connect(sent(lines), 'Zirko | Tokyo', 'vpn', 'vpn', noCert);
     const written = checkClientConfig(sent(lines));
-    expect(written.ok && fakeOpenvpn.connects.map((c) => c.ovpnString)).toEqual([written.ok && written.config]);
+    expect(written.ok && fakeOpenvpn.connects.map((c) => c.ovpnString)).toEqual([written.ok && phoneConfig(written.config, false).config]);
     expect(logLines.filter((l) => l.startsWith('left out')).map((l) => /directive "([^"]+)"/.exec(l)?.[1])).toEqual(dropped);
   });
 
@@ -491,6 +513,14 @@ describe('network changes and a server that does not answer', () => {
     expect(stages.slice(-3)).toEqual(['get_config', 'assign_ip', 'connected']);
     // The connection time stays the first one.
     expect(statusesDuring(1000).at(-1)?.duration).toBe('00:02:06');
+  });
+
+  test('the time the user takes over the VPN permission is no server silence', async () => {
+    await started();
+    void connect();
+    statusesDuring(120_000);
+    expect(stages).toEqual(['prepare']);
+    expect(fakeOpenvpn.disconnects).toBe(0);
   });
 
   test.each([

@@ -5,6 +5,7 @@ import { debugLog } from '../log';
 import { AnswerWatch, noAnswerReason } from './answer_watch';
 import { TunnelCore } from './core';
 import { engineConfig } from './engine_config';
+import { phoneConfig } from './phone_config';
 import { mapStage } from './stage_map';
 import { attemptOver, isConnected, isDisconnected, type StageCallback, type StatusCallback, type TunnelEngine } from './engine';
 
@@ -23,6 +24,9 @@ export interface AndroidVpnOptions {
   notificationTitle: string;
   allowedAppsVpn: string[];
   allowedAppsVpnAreDisallowed: boolean;
+  /** Lines the service's openvpn gets beside what its parser maps. */
+  useCustomConfig: boolean;
+  customConfigOptions: string;
 }
 
 export interface VpnStateConstants {
@@ -131,7 +135,10 @@ export function createAndroidEngine(
       core.setConnectionTime(connectedSince);
     }
     const stage = core.report(raw, reason);
-    watch.report(raw);
+    // The clock starts with the service's reports: before them the system may
+    // still be asking the user for the VPN permission, which takes its time.
+    if (origin !== undefined) watch.report(raw);
+    else if (attemptOver(stage)) watch.stop();
     if (attemptOver(stage)) connectedSince = undefined;
     if (isDisconnected(stage)) tunnelMayRun = false;
     else if (origin !== undefined) tunnelMayRun = true;
@@ -245,6 +252,8 @@ export function createAndroidEngine(
         return;
       }
       checked.notes.forEach((note) => debugLog(note));
+      const phone = phoneConfig(checked.config, connectOptions.allowLocalNetwork === true);
+      phone.notes.forEach((note) => debugLog(note));
       cancelStopRetry();
       holdingError = false;
       connectedSince = undefined;
@@ -262,7 +271,7 @@ export function createAndroidEngine(
       });
       try {
         await openvpn.connect({
-          ovpnString: checked.config,
+          ovpnString: phone.config,
           // Always both: without a password ics-openvpn waits for input forever.
           username: username ?? '',
           password: password ?? '',
@@ -270,6 +279,8 @@ export function createAndroidEngine(
           // Disallowed apps bypass the tunnel; an empty list sends every app through it.
           allowedAppsVpn: [...connectOptions.bypassPackages],
           allowedAppsVpnAreDisallowed: true,
+          useCustomConfig: true,
+          customConfigOptions: phone.customOptions,
         });
       } catch (error) {
         tunnelMayRun = false;

@@ -62,6 +62,8 @@ export interface ConnectOptions {
   bypassPackages: string[];
   /** False: user name and password without a client certificate. */
   certIsRequired: boolean;
+  /** The user's "Allow local network": the LAN may be reached beside the tunnel where the engine blocks the rest. */
+  allowLocalNetwork?: boolean;
 }
 
 export interface TunnelEngine {

@@ -28,7 +28,13 @@ function udpExchange(host: string, port: number, packet: Uint8Array, waitMs: num
       else finish({ kind: 'failed', why: unreachable.has(e.code ?? '') ? 'the address cannot be reached from here' : `the socket failed (${e.code ?? 'error'})` });
     });
     socket.on('message', (bytes) => finish({ kind: 'reply', bytes: new Uint8Array(bytes), ms: rounded(elapsedMs(sentAt)) }));
-    socket.connect(port, host, () => {
+    // A connect that fails (no route) comes to this callback with its error,
+    // not as an error event; a send on the unconnected socket would throw.
+    socket.connect(port, host, (error?: NodeJS.ErrnoException) => {
+      if (error) {
+        finish({ kind: 'failed', why: unreachable.has(error.code ?? '') ? 'the address cannot be reached from here' : `the socket failed (${error.code ?? 'error'})` });
+        return;
+      }
       sentAt = process.hrtime.bigint();
       socket.send(packet);
     });

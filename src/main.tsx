@@ -4,7 +4,7 @@ import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
 import { Urbanist_400Regular } from '@expo-google-fonts/urbanist/400Regular';
 import { registerRootComponent } from 'expo';
 import { FontDisplay, useFonts } from 'expo-font';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -25,6 +25,7 @@ import { initialSafeArea } from './platform/safe_area';
 import { ScreenStack } from './navigation/screen_stack';
 import { StatusBarBackdrop } from './platform/status_bar';
 import { installUnhandledRejectionHandler } from './platform/unhandled';
+import { useReducedMotion } from './platform/reduced_motion';
 import { theme } from './theme';
 
 /** The root application: title, theme, locale and the first screen. */
@@ -50,10 +51,16 @@ export function Kavo() {
     Lato_700Bold: { uri: Lato_700Bold, display: FontDisplay.SWAP },
     Urbanist_400Regular: { uri: Urbanist_400Regular, display: FontDisplay.SWAP },
   });
+  // Less motion asked for: Paper's own animations (the message bar, dialogs, ripples) take no time.
+  const reducedMotion = useReducedMotion();
+  const shownTheme = useMemo(
+    () => (reducedMotion ? { ...theme, animation: { ...theme.animation, scale: 0 } } : theme),
+    [reducedMotion],
+  );
   return (
     <View style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialSafeArea}>
-        <PaperProvider theme={theme} settings={paperSettings}>
+        <PaperProvider theme={shownTheme} settings={paperSettings}>
           <MessageContext.Provider value={messages}>
             <DialogHost>
               {/* The first frame is the home screen; the others load after it. */}

@@ -43,6 +43,12 @@ describe('the blocking table', () => {
     expect(rules(text).filter((l) => l.startsWith('reject'))).toEqual(['reject with icmpx type admin-prohibited', 'reject with icmpx type admin-prohibited']);
   });
 
+  test("with a user of openvpn's own, its packets to this machine are refused before anything is let out", () => {
+    const output = rules(blockingScript('t', { uid: 100000, endpoints, wallUid: 100000 }, 'zk7'));
+    const policy = output.indexOf('type filter hook output priority filter; policy drop;');
+    expect(output[policy + 1]).toBe('meta skuid 100000 fib daddr type { local, anycast, broadcast, multicast } reject');
+  });
+
   test("with the local network allowed: the machine's own networks, never DNS outside the tunnel", () => {
     const text = blockingScript('t', { uid: 1, endpoints, localNetworks: ['192.168.1.0/24', 'fd40::/64'] }, 'zk7');
     const output = rules(text.slice(0, text.indexOf('chain forward')));

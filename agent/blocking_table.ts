@@ -6,7 +6,7 @@
 // without it between two attempts.
 import { execFile, execFileSync } from 'node:child_process';
 import { parseAddress } from '../src/tunnel_config/addresses';
-import { removeStaleTables } from './local_wall';
+import { removeStaleTables, wallRule } from './local_wall';
 
 const tablePrefix = 'zirko_block_';
 
@@ -92,6 +92,8 @@ export interface BlockingPlan {
   endpoints: Endpoint[];
   /** With the user's leave: the networks this machine is on, as `address/prefix`, IPv4 and IPv6. */
   localNetworks?: string[];
+  /** openvpn's own uid, when it has one: its packets to this machine are rejected before anything is let out. */
+  wallUid?: number;
 }
 
 // Beside the machine's own networks, the local network is link-local
@@ -128,6 +130,7 @@ export function blockingScript(table: string, plan: BlockingPlan, dev = tunnelDe
     `table inet ${table} {`,
     '  chain output {',
     '    type filter hook output priority filter; policy drop;',
+    ...(plan.wallUid === undefined ? [] : [`    ${wallRule(plan.wallUid)}`]),
     '    oifname "lo" accept',
     `    oifname "${dev}" accept`,
     ...own,

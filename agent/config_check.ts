@@ -28,7 +28,7 @@ export function thisMachine(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = ne
 
 export type Lookup = (name: string) => Promise<string[]>;
 
-const systemLookup: Lookup = async (name) => (await lookup(name, { all: true, verbatim: true })).map((a) => a.address);
+export const systemLookup: Lookup = async (name) => (await lookup(name, { all: true, verbatim: true })).map((a) => a.address);
 
 export const lookupTimeoutMs = 10_000;
 

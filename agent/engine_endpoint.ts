@@ -86,7 +86,10 @@ export function attachEngineEndpoint(options: EndpointOptions): EngineEndpoint {
       }
       if (message.type === 'probe') return void pings.probe(page, message);
       if (message.type === 'check') return void checks.check(page, message);
-      if (message.type === 'connect') pings.stop('a tunnel is starting');
+      if (message.type === 'connect') {
+        pings.stop('a tunnel is starting');
+        checks.stop('a tunnel is starting');
+      }
       void (message.type === 'connect' ? owner.connect(page, message) : owner.disconnect());
     });
     // The tunnel is the agent's: a page that goes away leaves it running.

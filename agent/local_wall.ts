@@ -1,7 +1,9 @@
 // The second wall around openvpn: while a tunnel runs, the tunnel user's
 // packets to any address of this machine are rejected in the kernel, whatever
-// a config names and however a name resolves. A table of the agent's own per
-// tunnel, so nothing of anyone else's firewall is touched.
+// a config names and however a name resolves. The makers' tool and the
+// server check put it in a table of their own per run; the agent's blocking
+// table carries the same rule, so a connect costs one nft transaction.
+// Nothing of anyone else's firewall is touched.
 import { execFile, execFileSync } from 'node:child_process';
 
 const tablePrefix = 'zirko_agent_';
@@ -10,6 +12,9 @@ const tablePrefix = 'zirko_agent_';
 export const wallTable = (n: number, pid = process.pid) => `${tablePrefix}${pid}_${n}`;
 
 const wallTypes = ['local', 'anycast', 'broadcast', 'multicast'];
+
+/** The wall's one rule; the agent's blocking table carries it too. */
+export const wallRule = (uid: number) => `meta skuid ${uid} fib daddr type { ${wallTypes.join(', ')} } reject`;
 
 /**
  * nft's script for the wall: made anew in one transaction, whatever was there;
@@ -26,7 +31,7 @@ export function wallScript(table: string, uid: number, fresh = false): string {
     // IPv4 and IPv6: loopback, every address of every local interface, and
     // what the kernel also delivers here: an own prefix's subnet-router
     // anycast address (with forwarding on), broadcast and multicast.
-    `    meta skuid ${uid} fib daddr type { ${wallTypes.join(', ')} } reject`,
+    `    ${wallRule(uid)}`,
     '  }',
     '}',
   ].join('\n');

@@ -1,4 +1,4 @@
-import { openvpnArgs, redact, runOptions } from './openvpn_backend';
+import { openvpnArgs, openvpnBackend, redact, runOptions } from './openvpn_backend';
 import { hostNetworkRefusal, launchArgs, privateNetworkOnly, startProcess } from './openvpn_process';
 
 describe('how openvpn is started', () => {
@@ -114,5 +114,20 @@ describe("the tests' rule", () => {
     expect(hostNetworkRefusal({ [privateNetworkOnly]: '1' })).toMatch(/this is the machine's own network/);
     // Jest's setup sets it: the launcher is the last word, before anything is spawned.
     expect(() => startProcess('/usr/sbin/openvpn', [], { cwd: '/', input: '', onLine: () => undefined })).toThrow(/machine's own network/);
+  });
+});
+
+describe('fail closed', () => {
+  test('without nft no tunnel starts: the attempt ends in ERROR with the reason, and nothing is run', async () => {
+    const lines: string[] = [];
+    const backend = openvpnBackend({ binary: '/nonexistent/openvpn', log: (l) => lines.push(l), routes: { read: () => [], snapshot: async () => [], remove: () => false } });
+    const states: Array<[string, string | undefined]> = [];
+    const tunnel = backend.start(
+      { config: 'client\nremote 192.0.2.1 1194\n', name: 'Zirko | Test', username: 'u', password: 'p', certIsRequired: false },
+      { state: (raw, _at, detail) => states.push([raw, detail]), bytes: () => undefined },
+    );
+    await tunnel.ended;
+    expect(states).toEqual([['error', 'blocking could not be set up, so no tunnel starts: nft is missing (apt-get install nftables)']]);
+    expect(lines.join('\n')).toMatch(/nft is missing/);
   });
 });

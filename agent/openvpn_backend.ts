@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { AnswerWatch, noAnswerReason } from '../src/platform/tunnel/answer_watch';
 import { credentialCommands, credentialRefusal } from '../src/platform/tunnel/credentials';
 import { openManagement, type ManagementClient, type ManagementEvent } from './management_client';
-import { localWall, removeStaleWalls, wallTable, type LocalWall } from './local_wall';
+import { removeStaleWalls } from './local_wall';
 import { nftBlocking, removeStaleBlocking, tunnelDevice, tunnelEndpoints, type Blocking } from './blocking_table';
 import { thisMachine, type Machine } from './config_check';
 import { networkText, routeDestination, strayRoutes } from './pushed_routes';
@@ -158,7 +158,6 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
   const routes = options.routes ?? (ip ? systemRouteTable(ip) : undefined);
   // Made once, for every tunnel: openvpn enters it rather than making its tun node on each connect.
   const tunNamespace = user ? new TunNamespace(user, options.log) : undefined;
-  let tunnels = 0;
   return {
     name: 'openvpn',
     start(request: ConnectRequest, events: TunnelEvents): RunningTunnel {
@@ -185,28 +184,18 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       let blocked: Promise<string | undefined> | undefined;
       const block = () =>
         (blocked ??= blocking
-          .apply({ uid: exemptUid, endpoints, localNetworks: lanAllowed ? here.ownNetworks.map(networkText) : undefined })
+          // With a user of openvpn's own, the same transaction walls it off this machine's addresses.
+          .apply({ uid: exemptUid, endpoints, localNetworks: lanAllowed ? here.ownNetworks.map(networkText) : undefined, wallUid: user?.uid })
           .then(
             () => undefined,
             (e: Error) => e.message,
           ));
       const tail: string[] = [];
-      let wall: LocalWall | undefined;
-      let forgetWall: () => void = () => undefined;
-      if (nft && user) {
-        wall = localWall(nft, wallTable((tunnels += 1)), user.uid);
-        forgetWall = atAgentExit(wall.down);
-      }
-      const dropWall = () => {
-        wall?.down();
-        forgetWall();
-      };
       let work: WorkDir;
       try {
         work = trackWorkDir(makeWorkDir(options.user));
       } catch (e) {
         void block();
-        dropWall();
         throw e;
       }
       const socket = join(work.runDir, socketName);
@@ -267,14 +256,12 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       } catch (e) {
         void block();
         work.remove();
-        dropWall();
         throw e;
       }
       // openvpn sends nothing until its hold is released, which waits for these
-      // too: blocking, the wall (no tunnel without either) and the routes as
+      // too: blocking with the wall (no tunnel without it) and the routes as
       // they were before it.
       void block();
-      const walled = wall ? wall.raise().then(() => undefined, (e: Error) => e.message) : Promise.resolve(undefined);
       const routesRead = routes ? routes.snapshot() : Promise.resolve<Route[]>([]);
 
       const fail = (why: string) => {
@@ -372,9 +359,8 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           return;
         }
         management = client;
-        const [refused, unwalled] = await Promise.all([block(), walled, routesRead]);
+        const [refused] = await Promise.all([block(), routesRead]);
         if (refused && !stopping) fail(`blocking could not be set up, so the tunnel does not start: ${refused}`);
-        if (unwalled && !stopping) fail(unwalled);
         if (stopping) {
           client.send('signal SIGTERM');
           return;
@@ -395,8 +381,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
         // Whatever ended openvpn, the resolver keeps nothing of the tunnel.
         await dnsDown();
         work.remove();
-        const [, routesBefore] = await Promise.all([walled, routesRead]);
-        dropWall();
+        const routesBefore = await routesRead;
         // A clean end removed openvpn's routes; after a kill or a crash the
         // agent removes those that did not go with the tun device.
         if (routes && (signal !== null || code !== 0)) {

@@ -5,7 +5,8 @@
 import { describeRefusal } from '../src/tunnel_config/client_config';
 import { probePlan, type ProbePlan, type ProbeTarget } from '../src/tunnel_probe/probe_plan';
 import { sweep, type PingResult, type SweepOptions } from '../src/tunnel_probe/sweep';
-import { checkForOpenvpn, type AgentCheckOptions } from './config_check';
+import { sweepLookup } from '../src/tunnel_probe/sweep_lookup';
+import { checkForOpenvpn, systemLookup, type AgentCheckOptions } from './config_check';
 import { nodeProbeSockets, randomBytes } from './probe_sockets';
 
 export interface PingServer {
@@ -22,7 +23,7 @@ export interface PingReport {
 
 // A name that takes longer than this to look up would take the sweep past its few seconds.
 const lookupMs = 2000;
-// Bounds on one request's work, whatever a page asks.
+// A bound on one request's work, whatever a page asks.
 export const maxPingServers = 500;
 
 export interface PingOptions extends Pick<SweepOptions, 'signal' | 'limits'> {
@@ -38,7 +39,9 @@ async function planOf(cfg: string, check: AgentCheckOptions | undefined): Promis
 
 export async function pingServers(servers: readonly PingServer[], options: PingOptions = {}): Promise<PingReport[]> {
   const list = servers.slice(0, maxPingServers);
-  const plans = await Promise.all(list.map(async (s) => ({ id: s.id, plan: await planOf(s.cfg, options.check) })));
+  // A hostile catalogue's thousands of names would keep the resolver busy long after the sweep.
+  const check = { ...options.check, lookup: sweepLookup(options.check?.lookup ?? systemLookup) };
+  const plans = await Promise.all(list.map(async (s) => ({ id: s.id, plan: await planOf(s.cfg, check) })));
   const targets = new Map(plans.flatMap((p) => (p.plan.ok ? [[p.id, p.plan.target] as const] : [])));
   const report = (id: string, result: PingResult): PingReport => {
     const t = targets.get(id);

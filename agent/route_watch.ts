@@ -17,26 +17,35 @@ const run = (ip: string, args: string[]) =>
     execFile(ip, args, { encoding: 'utf8', timeout: 5000 }, (error, stdout) => resolveRun(error ? undefined : stdout));
   });
 
+/** The word after `name` in a line of `ip`'s output. */
+const after = (words: string[], name: string) => {
+  const at = words.indexOf(name);
+  return at >= 0 ? words[at + 1] : undefined;
+};
+
 /** What of `ip -o route get` names the path: the device, the gateway and the source address. */
 export function pathOf(routeGet: string): string | undefined {
   const words = routeGet.split('\n')[0]!.trim().split(/\s+/);
   if (words.length < 2 || /^(unreachable|prohibit|blackhole)$/.test(words[0]!)) return undefined;
-  const field = (name: string) => {
-    const at = words.indexOf(name);
-    return at > 0 ? words[at + 1] : undefined;
-  };
-  const dev = field('dev');
+  const dev = after(words, 'dev');
   if (!dev) return undefined;
-  return `dev ${dev} via ${field('via') ?? '-'} src ${field('src') ?? '-'}`;
+  return `dev ${dev} via ${after(words, 'via') ?? '-'} src ${after(words, 'src') ?? '-'}`;
 }
 
-/** Default routes as `ip route show default` lists them, those through a tun device left out. */
+/**
+ * Default routes as `ip route show default` lists them, by gateway and device
+ * only (a router advertisement's route counts down its "expires" every
+ * second), those through a tun device left out.
+ */
 export function defaultRoutes(show: string): string[] {
-  return show
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '' && !/\bdev tun\d*\b/.test(l))
-    .sort();
+  const routes: string[] = [];
+  for (const line of show.split('\n')) {
+    const words = line.trim().split(/\s+/);
+    const dev = after(words, 'dev');
+    if (dev === undefined || /^tun\d*$/.test(dev)) continue;
+    routes.push(`default via ${after(words, 'via') ?? '-'} dev ${dev}`);
+  }
+  return routes.sort();
 }
 
 export function systemPath(ip: string): PathReader {

@@ -2,7 +2,7 @@
 // record, on the page's request: the certificate checked against the config's
 // CA and the credentials answered, on openvpn's null device, as the tunnel
 // user with no capability and walled off this machine. One at a time, never
-// while a tunnel runs, never with simulated tunnels.
+// while a tunnel runs (a connect ends it), never with simulated tunnels.
 import { probeLine, probeServer } from '../catalogue/probe';
 import type { CheckMessage, CheckResultMessage } from '../src/platform/tunnel/agent_protocol';
 import { Ovpn } from '../src/home/home_model';
@@ -23,7 +23,7 @@ export interface ServerCheckOptions {
 const checkMs = 15_000;
 
 export class ServerChecks {
-  private running = false;
+  private running: AbortController | undefined;
 
   constructor(private readonly options: ServerCheckOptions) {}
 
@@ -38,20 +38,26 @@ export class ServerChecks {
           ? 'not checked: another check is running'
           : undefined;
     if (refused || !binary) return reply({ answered: false, text: refused ?? '' });
-    this.running = true;
+    const stop = new AbortController();
+    this.running = stop;
     // Table 0: the agent's tunnels count theirs from 1.
     const wall = user && nft ? localWall(nft, wallTable(0), user.uid) : undefined;
     try {
       await wall?.raise();
       const server = Ovpn.fromJson({ cfg: message.cfg, name: message.username, pw: message.password });
-      const result = await probeServer(0, server, { binary, ...(user ? { user } : {}), perServerMs: checkMs, atOnce: 1, totalMs: checkMs });
+      const result = await probeServer(0, server, { binary, ...(user ? { user } : {}), perServerMs: checkMs, atOnce: 1, totalMs: checkMs, signal: stop.signal });
       this.options.log(`check: ${result.outcome}`);
       reply({ answered: result.outcome === 'answered', text: probeLine(result) });
     } catch (e) {
       reply({ answered: false, text: `not checked: ${(e as Error).message}` });
     } finally {
       wall?.down();
-      this.running = false;
+      this.running = undefined;
     }
+  }
+
+  /** Before a tunnel starts: the check's openvpn ends, and says so. */
+  stop(why: string): void {
+    this.running?.abort(why);
   }
 }

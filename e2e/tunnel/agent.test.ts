@@ -66,7 +66,8 @@ describe('the agent with the openvpn backend', () => {
       const later = await c.waitFor((m): m is BytesMessage => isBytes(m) && Number(m.bytesIn) > Number(first.bytesIn), c.messages.length);
       assert.ok(Number(later.bytesOut) > 0);
       assert.equal(workDirsOf(agent).length, 1, 'the private config folder exists while the tunnel runs');
-      assert.equal(h.walls().length, 1, 'the nft wall stands while the tunnel runs');
+      assert.equal(h.blockingTables().length, 1, 'blocking stands while the tunnel runs');
+      assert.match(h.inClient('nft', ['list', 'table', 'inet', h.blockingTables()[0]!]), /meta skuid \d+ fib daddr type \{ local, broadcast, anycast, multicast \} reject/, 'and walls openvpn off this machine');
 
       const stopAt = c.messages.length;
       c.send({ type: 'disconnect' });
@@ -338,13 +339,11 @@ describe('the agent with the openvpn backend', () => {
       await own.stop();
       assert.doesNotMatch(routes(), hostRoute, 'openvpn removed its route');
       if (end === 'SIGKILL') {
-        // Nothing of the killed agent ran: blocking stays, as the start line
-        // says, and the next agent clears it, its work folder and its wall.
+        // Nothing of the killed agent ran: blocking (with its wall) stays, as
+        // the start line says, and the next agent clears it and its work folder.
         assert.equal(workDirsOf(own).length, 1);
-        assert.equal(h.walls().length, 1);
         assert.equal(h.blockingTables().length, 1);
         await (await h.startAgent({ engine: 'openvpn' })).stop();
-        assert.deepEqual(h.walls(), []);
       }
       assert.deepEqual(h.blockingTables(), [], 'the network works as before');
       assert.deepEqual(workDirsOf(own), []);

@@ -239,8 +239,13 @@ describe('the ping probe (npm run catalogue -- probe --quick)', () => {
       const bad = await check('not the password');
       assert.deepEqual([bad?.answered, /^authentication failed/.test(bad?.text ?? '')], [false, true], bad?.text);
 
+      // A check still waiting on a silent server ends when a tunnel starts.
       from = c.messages.length;
+      c.send({ type: 'check', cfg: cfgOf({ ...servers['udp plain']!, host: dropped }, []), username: credentials.username, password: credentials.password });
+      await new Promise((r) => setTimeout(r, 500));
       c.send({ type: 'connect', config: cfgOf(servers['udp plain']!, []), name: 'p', username: credentials.username, password: credentials.password, certIsRequired: false });
+      const cut = await c.waitFor((m) => m.type === 'check-result', from, 5000);
+      assert.match(cut.type === 'check-result' ? cut.text : '', /^not probed: a tunnel is starting/);
       await c.waitForState('CONNECTED', from);
       from = c.messages.length;
       c.send({ type: 'probe', servers: list });

@@ -191,7 +191,9 @@ describe('real tunnels through the app', () => {
   test("the server list shows each server's ping, and Lowest ping picks the answering one", async () => {
     await home().serverCard.click();
     const row = (title: string) => serversPage(page).row(title);
-    // Measured when the list first opened, with no tunnel up; a row shows its figure and age, or why not.
+    // Earlier tests' connects cut their sweeps short: the refresh measures the list afresh, no tunnel up.
+    await serversPage(page).refresh.click();
+    // A row shows its figure and age, or why not.
     await row('Harness UDP').getByText(/^\d+ ms$/).waitFor({ timeout: 10000 });
     await row('Harness TCP').getByText(/^\d+ ms$/).waitFor();
     await row('Nowhere').getByText('No answer').waitFor({ timeout: 10000 });

@@ -35,6 +35,10 @@ export const pingKey = (server: Ovpn) => configText(server);
 
 export class PingBoard {
   private readonly entries = new Map<string, PingEntry>();
+  // When a sweep that ran last included a server: one cut short (a connect
+  // ends it) leaves some without a figure, which do not make every later
+  // opening sweep again.
+  private readonly tried = new Map<string, number>();
   /** Whether the user left the probe on; undefined until the preference is read. */
   enabled: boolean | undefined;
   sweeping = false;
@@ -83,8 +87,8 @@ export class PingBoard {
   async listOpened(servers: readonly Ovpn[]): Promise<void> {
     if (this.enabled === undefined) await this.loadSetting();
     const stale = servers.some((s) => {
-      const e = this.entry(s);
-      return !e || this.now() - e.at > pingStaleMs;
+      const at = this.entry(s)?.at ?? this.tried.get(pingKey(s));
+      return at === undefined || this.now() - at > pingStaleMs;
     });
     if (stale) await this.sweep(servers);
   }
@@ -114,13 +118,18 @@ export class PingBoard {
     try {
       this.prober ??= this.deps.prober();
       const unique = [...new Map(servers.map((s) => [pingKey(s), s])).keys()];
+      const started = this.now();
+      let heard = false;
       const end = await this.prober.sweep(unique.map((cfg, i) => ({ id: String(i), cfg })), (id, result) => {
         const cfg = unique[Number(id)];
         if (cfg === undefined) return;
+        heard = true;
         this.entries.set(cfg, { result, at: this.now() });
         this.deps.notify();
       });
-      this.lastRefusal = end.refused;
+      // A sweep refused before it began tried nothing.
+      if (heard) for (const cfg of unique) this.tried.set(cfg, started);
+      this.lastRefusal = heard ? undefined : end.refused;
     } finally {
       this.sweeping = false;
       this.deps.notify();

@@ -103,6 +103,33 @@ describe('when it runs', () => {
     expect(fake.sweeps).toHaveLength(3);
   });
 
+  test('a sweep cut short leaves gaps that do not make every opening sweep again; one refused before it began does', async () => {
+    let now = 1_000_000;
+    const all = ovpn.map((o) => Ovpn.fromJson(o));
+    const sweeps: number[] = [];
+    let mode: 'cut' | 'refused' = 'refused';
+    const prober = {
+      sweep: async (list: readonly { id: string }[], onResult: (id: string, r: { kind: 'refused'; why: string }) => void) => {
+        sweeps.push(list.length);
+        if (mode === 'refused') return { refused: 'a tunnel is up: the probes would go through it' };
+        onResult('0', { kind: 'refused', why: 'nothing serves that port' });
+        return { refused: 'a tunnel is starting' };
+      },
+    };
+    const board = new PingBoard({ prober: () => prober, obtainPreferences: preferenceStore(new MemoryBackend()), tunnelUp: () => false, notify: () => undefined, now: () => now });
+    await board.listOpened(all);
+    await board.listOpened(all);
+    expect(sweeps).toHaveLength(2);
+    expect(board.lastRefusal).toMatch(/a tunnel is up/);
+    mode = 'cut';
+    await board.listOpened(all);
+    await board.listOpened(all);
+    expect(sweeps).toHaveLength(3);
+    now += pingStaleMs + 1;
+    await board.listOpened(all);
+    expect(sweeps).toHaveLength(4);
+  });
+
   test('the refresh measures the new catalogue', async () => {
     const { sweeps } = await open();
     await press(screen.getByLabelText('Refresh servers'));

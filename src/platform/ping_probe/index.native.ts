@@ -2,6 +2,7 @@
 // Kotlin) does the sockets: connected ones, timed natively.
 import { requireOptionalNativeModule } from 'expo';
 import { planWithLookup } from '../../tunnel_probe/phone_plan';
+import { sweepLookup } from '../../tunnel_probe/sweep_lookup';
 import { sweep, type ProbeSockets, type TcpOutcome, type UdpOutcome } from '../../tunnel_probe/sweep';
 import { noProber, type PingProber } from './prober';
 
@@ -48,7 +49,7 @@ function nativeSockets(native: ZirkoPingModule): ProbeSockets {
 export function nativePingProber(native: ZirkoPingModule): PingProber {
   return {
     async sweep(servers, onResult) {
-      const lookup = (name: string) => native.lookup(name);
+      const lookup = sweepLookup((name: string) => native.lookup(name));
       const plans = await Promise.all(servers.map(async (s) => ({ id: s.id, plan: await planWithLookup(s.cfg, lookup) })));
       await sweep(plans, { sockets: nativeSockets(native), randomBytes: (n) => fromBase64(native.randomBytes(n)), onResult });
       return {};

@@ -307,6 +307,12 @@ describe('the agent against hostile and real-world configs', () => {
     // Canaries on loopback and on the client's own link address, TCP and UDP, that must hear nothing.
     const hosts = ['127.0.0.1', '::1', addresses.client];
     const port = 7300;
+    // And one on every address, which the kernel also reaches by the own
+    // prefix's subnet-router anycast address (with forwarding on) and by broadcast.
+    const anyPort = 7301;
+    const anycast = 'fd5a:231::';
+    const broadcast = '10.231.0.255';
+    h.inClient('sysctl', ['-qw', 'net.ipv6.conf.all.forwarding=1']);
     const canary = h.spawnIn(h.clientNs, process.execPath, [
       '-e',
       `const net = require('net'), dgram = require('dgram');
@@ -314,6 +320,7 @@ describe('the agent against hostile and real-world configs', () => {
          net.createServer((s) => { console.log('tcp ' + host); s.destroy(); }).listen(${port}, host);
          dgram.createSocket(host.includes(':') ? 'udp6' : 'udp4').on('message', () => console.log('udp ' + host)).bind(${port}, host);
        }
+       dgram.createSocket({ type: 'udp6', ipv6Only: false }).on('message', (_m, from) => console.log('udp any from ' + from.address)).bind(${anyPort}, '::');
        setTimeout(() => console.log('canaries ready'), 200);`,
     ]);
     let heard = '';
@@ -324,6 +331,14 @@ describe('the agent against hostile and real-world configs', () => {
       h.inClient(process.execPath, ['-e', `require('net').connect(${port}, '::1').on('connect', function () { this.end(); })`]);
       for (let i = 0; i < 50 && !heard.includes('tcp ::1'); i++) await sleep(50);
       assert.match(heard, /tcp ::1/, 'the canaries listen');
+      h.inClient(process.execPath, [
+        '-e',
+        `const d = require('dgram');
+         const six = d.createSocket('udp6'); six.send('x', ${anyPort}, '${anycast}', () => six.close());
+         const four = d.createSocket('udp4'); four.bind(() => { four.setBroadcast(true); four.send('x', ${anyPort}, '${broadcast}', () => four.close()); });`,
+      ]);
+      for (let i = 0; i < 50 && (heard.match(/udp any/g) ?? []).length < 2; i++) await sleep(50);
+      assert.equal((heard.match(/udp any/g) ?? []).length, 2, `the anycast and broadcast addresses reach this machine: ${heard}`);
       heard = '';
 
       const slipped = [
@@ -334,6 +349,8 @@ describe('the agent against hostile and real-world configs', () => {
         `remote ${addresses.client} ${port} tcp-client`,
         `http-proxy 127.0.0.1 ${port}`,
         `socks-proxy ::1 ${port}`,
+        `remote ${anycast} ${anyPort} udp6`,
+        `remote ${broadcast} ${anyPort} udp`,
       ];
       const runs = slipped.map(async (line) => {
         // The line after the harness's own remote wins for proxies; remotes are tried first.
@@ -351,8 +368,9 @@ describe('the agent against hostile and real-world configs', () => {
       }
       await sleep(200);
       assert.equal(heard, '', 'no canary heard anything');
-      assert.doesNotMatch(h.inClient('nft', ['list', 'tables']), /zirko_agent_/, 'every wall went with its tunnel');
+      assert.doesNotMatch(h.inClient('nft', ['list', 'tables']), /zirko_agent_|zirko_block_/, 'every wall went with its tunnel');
     } finally {
+      h.inClient('sysctl', ['-qw', 'net.ipv6.conf.all.forwarding=0']);
       await h.kill(canary, 'SIGTERM');
     }
   });

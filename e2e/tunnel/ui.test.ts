@@ -194,16 +194,17 @@ describe('real tunnels through the app', () => {
     // Earlier tests' connects cut their sweeps short: the refresh measures the list afresh, no tunnel up.
     await serversPage(page).refresh.click();
     // A row shows its figure and age, or why not.
-    await row('Harness UDP').getByText(/^\d+ ms$/).waitFor({ timeout: 10000 });
-    await row('Harness TCP').getByText(/^\d+ ms$/).waitFor();
-    await row('Nowhere').getByText('No answer').waitFor({ timeout: 10000 });
+    // A busy machine (the whole suite on few cores) can take many seconds to draw a sweep's results.
+    await row('Harness UDP').getByText(/^\d+ ms$/).waitFor({ timeout: 30000 });
+    await row('Harness TCP').getByText(/^\d+ ms$/).waitFor({ timeout: 30000 });
+    await row('Nowhere').getByText('No answer').waitFor({ timeout: 30000 });
     await row('Loopback Remote').getByText('Not measured').waitFor();
     await row('Loopback Remote').getByText('address refused').waitFor();
     await screenshot(page, 'tunnel-servers-ping');
     await assertAccessible(page, 'tunnel-servers-ping');
     await page.getByRole('button', { name: 'Lowest ping' }).first().click();
     const picked = page.getByText(/^Lowest ping: Harness (UDP|TCP|Wrong Password|Script Runner|No Cipher|File Reader), \d+ ms, now selected$/).first();
-    await picked.waitFor({ timeout: 10000 });
+    await picked.waitFor({ timeout: 30000 });
     const title = /^Lowest ping: (.+), \d+ ms/.exec((await picked.textContent()) ?? '')![1]!;
     await page.getByLabel('Back').click();
     await home().card(title).waitFor();

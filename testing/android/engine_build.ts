@@ -68,8 +68,14 @@ export function apiClasses(tools: KotlinTools, cacheRoot: string): { dir: string
   const compiled = javac(tools, join(building, 'classes'), [], sources);
   if (!compiled.ok) return { dir: '', ...compiled };
   rmSync(join(building, 'src'), { recursive: true, force: true });
-  rmSync(dir, { recursive: true, force: true });
-  renameSync(building, dir);
+  // Jest's workers build it at once on a fresh clone: the folder appears
+  // whole by a rename, the first one wins, and none is removed under a reader.
+  try {
+    renameSync(building, dir);
+  } catch (e) {
+    if (!['ENOTEMPTY', 'EEXIST'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
+    rmSync(building, { recursive: true, force: true });
+  }
   return { dir: join(dir, 'classes'), ok: true, output: '' };
 }
 

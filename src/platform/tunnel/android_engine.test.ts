@@ -137,7 +137,8 @@ describe('connect', () => {
         allowedAppsVpnAreDisallowed: true,
         // Pushed routes are ignored; every route goes into the tunnel anyway.
         useCustomConfig: true,
-        customConfigOptions: 'pull-filter ignore "route "\npull-filter ignore "route-ipv6 "\npull-filter ignore ping-restart\n',
+        // The service's parser maps neither filters nor ping lines: they reach its openvpn only from here.
+        customConfigOptions: 'pull-filter ignore "route "\npull-filter ignore "route-ipv6 "\npull-filter ignore ping-restart\nping 10\nping-restart 15\n',
       },
     ]);
   });

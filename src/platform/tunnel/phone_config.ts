@@ -10,7 +10,8 @@ export interface PhoneConfig {
   /**
    * The lines the service hands its openvpn beside what its parser maps
    * (which it would otherwise replace by the module's empty default): ours
-   * first, then the config's own `pull-filter` lines, as openvpn takes the first match.
+   * first, then the config's own `pull-filter` lines, as openvpn takes the
+   * first match, then the liveness bounds.
    */
   customOptions: string;
   /** What was changed, for the log. */
@@ -51,5 +52,8 @@ export function phoneConfig(checked: string, allowLocalNetwork: boolean): PhoneC
   });
   out.push('persist-tun', `redirect-gateway def1 ${allowLocalNetwork ? 'unblock-local' : 'block-local'}`);
   const filters = out.filter((l) => l.startsWith('pull-filter '));
-  return { config: out.join('\n') + '\n', customOptions: [...ownFilters, ...filters].join('\n') + '\n', notes };
+  // The service's parser maps no ping lines either: without them here its
+  // openvpn would keep the server's two-minute silence.
+  const liveness = out.filter((l) => /^ping(-restart)? /.test(l));
+  return { config: out.join('\n') + '\n', customOptions: [...ownFilters, ...filters, ...liveness].join('\n') + '\n', notes };
 }

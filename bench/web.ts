@@ -282,6 +282,8 @@ export const startChunkPackages: Record<string, number> = {
   'react-native-web': 162,
   'react-native-paper': 75,
   'app (src/)': 57,
+  // public/hydrate.js, the page's own few lines.
+  'app (public/)': 2,
   // registerRootComponent and the chunk loader. No font loader: the page
   // declares the fonts (src/platform/app_fonts.web.ts).
   expo: 6,

@@ -49,6 +49,16 @@ describe('the blocking table', () => {
     expect(output[policy + 1]).toBe('meta skuid 100000 fib daddr type { local, anycast, broadcast, multicast } reject');
   });
 
+  test("while the server's names are looked up: DNS alone leaves, before the local network's refusal of it", () => {
+    const text = blockingScript('t', { uid: 1, endpoints: [], lookups: true, localNetworks: ['192.168.1.0/24'] }, 'zk7');
+    const output = rules(text.slice(0, text.indexOf('chain forward')));
+    const allowed = output.indexOf('meta l4proto { tcp, udp } th dport 53 accept');
+    expect(allowed).toBeGreaterThan(0);
+    expect(allowed).toBeLessThan(output.indexOf('meta l4proto { tcp, udp } th dport { 53, 853 } reject'));
+    expect(output.filter((l) => l.startsWith('meta skuid'))).toEqual([]);
+    expect(blockingScript('t', { uid: 1, endpoints }, 'zk7')).not.toContain('dport 53 accept');
+  });
+
   test("with the local network allowed: the machine's own networks, never DNS outside the tunnel", () => {
     const text = blockingScript('t', { uid: 1, endpoints, localNetworks: ['192.168.1.0/24', 'fd40::/64'] }, 'zk7');
     const output = rules(text.slice(0, text.indexOf('chain forward')));

@@ -94,6 +94,12 @@ export interface BlockingPlan {
   localNetworks?: string[];
   /** openvpn's own uid, when it has one: its packets to this machine are rejected before anything is let out. */
   wallUid?: number;
+  /**
+   * While the agent looks up the server's names: DNS may leave, from any
+   * user, as the system's resolver (a local stub's upstream queries
+   * included) runs under users of its own.
+   */
+  lookups?: boolean;
 }
 
 // Beside the machine's own networks, the local network is link-local
@@ -134,6 +140,7 @@ export function blockingScript(table: string, plan: BlockingPlan, dev = tunnelDe
     '    oifname "lo" accept',
     `    oifname "${dev}" accept`,
     ...own,
+    ...(plan.lookups ? ['    meta l4proto { tcp, udp } th dport 53 accept'] : []),
     // The link must keep working: an address by DHCP, neighbours and routers in IPv6.
     '    udp sport 68 udp dport 67 accept',
     '    ip6 daddr ff02::1:2 udp sport 546 udp dport 547 accept',

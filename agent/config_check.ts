@@ -62,6 +62,8 @@ export interface AgentCheckOptions {
   timeoutMs?: number;
   /** Called once before names are looked up. */
   onLookup?: () => void;
+  /** Awaited before the first name is looked up: the blocking the look-ups run under. */
+  beforeLookups?: () => Promise<void>;
   /** A stop: the look-ups still under way end at once. */
   signal?: AbortSignal;
 }
@@ -72,9 +74,12 @@ export async function checkForOpenvpn(text: string, options: AgentCheckOptions =
   const base = { ownAddresses: machine.ownAddresses, ownNetworks: machine.ownNetworks };
   const first = checkClientConfig(text, base);
   if (!first.ok) return first;
-  const look = options.lookup ?? systemLookup;
+  const look: Lookup = (name) => (options.signal?.aborted ? Promise.resolve([]) : (options.lookup ?? systemLookup)(name));
   const random = new Set(first.randomNames);
-  if (first.names.length > 0) options.onLookup?.();
+  if (first.names.length > 0) {
+    options.onLookup?.();
+    await options.beforeLookups?.();
+  }
   const resolved = new Map<string, Resolution>();
   await Promise.all(
     first.names.map(async (name) => {

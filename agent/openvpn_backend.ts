@@ -441,5 +441,16 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
     unblock: async () => {
       await blocking?.lift();
     },
+    blockForLookups: async (allowLocalNetwork) => {
+      if (!blocking) return noBlocking;
+      const lanAllowed = options.allowLocalNetwork || allowLocalNetwork;
+      const here = machine();
+      return blocking
+        .apply({ uid: exemptUid, endpoints: [], localNetworks: lanAllowed ? here.ownNetworks.map(networkText) : undefined, wallUid: user?.uid, lookups: true })
+        .then(
+          () => undefined,
+          (e: Error) => `blocking could not be set up, so no tunnel starts: ${e.message}`,
+        );
+    },
   };
 }

@@ -37,6 +37,11 @@ export interface TunnelBackend {
    * disconnect and the agent's end. Never rejects.
    */
   unblock?(): Promise<void>;
+  /**
+   * Blocks before the config's names are looked up, so nothing but name
+   * look-ups leaves meanwhile. Resolves with why it could not, or undefined.
+   */
+  blockForLookups?(allowLocalNetwork: boolean): Promise<string | undefined>;
 }
 
 export interface BackendChoice {

@@ -250,3 +250,52 @@ describe('a stop while names are looked up', () => {
     expect(logs).toContain('the connect of "Zirko | Frankfurt" was stopped while its names were looked up; nothing was started');
   });
 });
+
+describe('blocking from the tap, before the names are looked up', () => {
+  const lookedUp: string[] = [];
+  const lookup = (name: string) => {
+    lookedUp.push(name);
+    return Promise.resolve(['192.0.2.7']);
+  };
+  beforeEach(() => lookedUp.splice(0));
+
+  test('a config with names: blocked first, then looked up, then started', async () => {
+    const { backend, started } = drivenBackend();
+    const order: string[] = [];
+    backend.blockForLookups = (lan) => {
+      order.push(`block lan=${lan} looked up ${lookedUp.length}`);
+      return Promise.resolve(undefined);
+    };
+    const owner = new TunnelOwner(backend, () => undefined, { lookup, machine: { ownAddresses: new Set<string>(), ownNetworks: [] } });
+    const a = new Page();
+    owner.join(a);
+    await owner.connect(a, { ...connect(), config: '    remote vpn.example 1194\n    ', allowLocalNetwork: true });
+    expect(order).toEqual(['block lan=true looked up 0']);
+    expect(lookedUp).toEqual(['vpn.example']);
+    expect(started).toHaveLength(1);
+  });
+
+  test('blocking that cannot be set up ends the attempt in ERROR with why, and nothing is looked up or started', async () => {
+    const { backend, started } = drivenBackend();
+    backend.blockForLookups = () => Promise.resolve('blocking could not be set up, so no tunnel starts: nft is missing');
+    const owner = new TunnelOwner(backend, () => undefined, { lookup, machine: { ownAddresses: new Set<string>(), ownNetworks: [] } });
+    const a = new Page();
+    owner.join(a);
+    await owner.connect(a, { ...connect(), config: '    remote vpn.example 1194\n    ' });
+    expect(a.last).toEqual({ type: 'state', raw: 'error', detail: 'blocking could not be set up, so no tunnel starts: nft is missing' });
+    expect(lookedUp).toEqual([]);
+    expect(started).toEqual([]);
+  });
+
+  test('a config of addresses alone needs no look-up and no blocking before openvpn', async () => {
+    const { backend, started } = drivenBackend();
+    let blocked = 0;
+    backend.blockForLookups = () => Promise.resolve(void (blocked += 1));
+    const owner = new TunnelOwner(backend, () => undefined, { lookup, machine: { ownAddresses: new Set<string>(), ownNetworks: [] } });
+    const a = new Page();
+    owner.join(a);
+    await owner.connect(a, connect());
+    expect(blocked).toBe(0);
+    expect(started).toHaveLength(1);
+  });
+});

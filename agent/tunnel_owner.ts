@@ -106,13 +106,24 @@ export class TunnelOwner {
     // While names are looked up every page shows it.
     const lookups = new AbortController();
     this.lookups = lookups;
+    let unblocked: string | undefined;
     const checked = await checkForOpenvpn(message.config, {
       ...this.check,
       onLookup: () => this.report({ raw: 'RESOLVE', name: message.name }),
+      // Blocking starts with the tap, before the first look-up, not with openvpn.
+      beforeLookups: async () => {
+        unblocked = await this.backend.blockForLookups?.(message.allowLocalNetwork === true);
+        if (unblocked) lookups.abort(unblocked);
+      },
       signal: lookups.signal,
     }).finally(() => {
       if (this.lookups === lookups) this.lookups = undefined;
     });
+    if (unblocked) {
+      this.log(`tunnel "${name}": ${unblocked}`);
+      this.report({ raw: 'error', detail: unblocked });
+      return;
+    }
     if (lookups.signal.aborted) {
       // Stopped while names were looked up: nothing starts, and every page hears it at once.
       this.log(`the connect of "${name}" was stopped while its names were looked up; nothing was started`);

@@ -136,7 +136,8 @@ describe('nothing leaves outside a wanted tunnel', () => {
       '}',
     ].join('\n');
     execFileSync('ip', ['netns', 'exec', h.serverNs, 'nft', '-f', '-'], { input: script });
-    agent = await h.startAgent({ engine: 'openvpn' });
+    // Its resolver is a LAN address where nobody answers: a name's look-up takes seconds.
+    agent = await h.startAgent({ engine: 'openvpn', hosts: ['127.0.0.1 localhost'], resolvConf: `nameserver ${addresses.nobody}\noptions timeout:5 attempts:2\n` });
     c = await EngineClient.idle(agent.socket());
   });
   after(async () => {
@@ -156,6 +157,16 @@ describe('nothing leaves outside a wanted tunnel', () => {
     await waitFor(['CONNECTING', 'WAIT', 'RECONNECTING'], at);
     await assertNoneArrive('connecting');
     await c.disconnect();
+  });
+
+  test("while the server's name is looked up: DNS alone leaves, for the look-up", async () => {
+    const at = send(connectMessage(h.clientConfig('udp', { remote: 'vpn.slow.example' }), credentials.username, credentials.password));
+    await waitFor(['RESOLVE'], at);
+    const seen = await probeAll();
+    const leaked = [...seen].filter(([id, n]) => n > 0 && !/ dns-/.test(id)).map(([id, n]) => `${id}: ${n}`);
+    assert.deepEqual(leaked, [], 'these arrived while the name was looked up');
+    await c.disconnect();
+    assert.deepEqual(tables(), []);
   });
 
   test('with "Allow local network": the LAN but not its resolver, and nothing else', async () => {

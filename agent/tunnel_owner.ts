@@ -127,6 +127,8 @@ export class TunnelOwner {
     if (lookups.signal.aborted) {
       // Stopped while names were looked up: nothing starts, and every page hears it at once.
       this.log(`the connect of "${name}" was stopped while its names were looked up; nothing was started`);
+      // The network works again before the pages hear it, as after any disconnect.
+      await this.backend.unblock?.();
       this.report({ raw: 'NOPROCESS' });
       return;
     }

@@ -45,6 +45,7 @@ describe('the app by keyboard alone', () => {
     await tabTo(page, 'Open menu');
     await page.keyboard.press('Enter');
     await homePage(page).waitDrawer(true);
+    await keysEntry(page);
     await focusOn(page, 'Menu');
     assert.deepEqual(await tabStops(page, 7), [
       'Zirko Keys Get Configs',
@@ -86,6 +87,7 @@ describe('the app by keyboard alone', () => {
     const row = `${key.title}, Shadowsock Config`;
     await tabTo(page, 'Open menu');
     await page.keyboard.press('Enter');
+    await keysEntry(page);
     await tabTo(page, 'Zirko Keys Get Configs');
     await page.keyboard.press('Enter');
     await tabTo(page, row);
@@ -155,6 +157,7 @@ describe('the app by keyboard alone', () => {
     // The key list's copy and open buttons.
     await tabTo(page, 'Open menu');
     await page.keyboard.press('Enter');
+    await keysEntry(page);
     await tabTo(page, 'Zirko Keys Get Configs');
     await page.keyboard.press('Enter');
     await page.getByLabel('Copy key Frankfurt Shadowsocks').waitFor();
@@ -289,9 +292,15 @@ describe('the app by keyboard alone', () => {
   });
 });
 
+/** The drawer names the keys once the catalogue is in, which on a busy machine can be after the page is drawn. */
+async function keysEntry(page: Page) {
+  await homePage(page).entry('Zirko Keys').waitFor();
+}
+
 async function keysFromDrawer(page: Page) {
   await tabTo(page, 'Open menu');
   await page.keyboard.press('Enter');
+  await keysEntry(page);
   await tabTo(page, 'Zirko Keys Get Configs');
   await page.keyboard.press('Enter');
   await page.getByRole('heading', { name: 'Shadowsock Servers' }).waitFor();

@@ -5,7 +5,7 @@ import { AnswerWatch, noAnswerReason } from '../src/platform/tunnel/answer_watch
 import { credentialCommands, credentialRefusal } from '../src/platform/tunnel/credentials';
 import { openManagement, type ManagementClient, type ManagementEvent } from './management_client';
 import { removeStaleWalls } from './local_wall';
-import { nftBlocking, removeStaleBlocking, tunnelDevice, tunnelEndpoints, type Blocking } from './blocking_table';
+import { nftBlocking, removeStaleBlocking, tunnelDevice, tunnelEndpoints, type Blocking, type BlockingPlan, type Endpoint } from './blocking_table';
 import { thisMachine, type Machine } from './config_check';
 import { networkText, routeDestination, strayRoutes } from './pushed_routes';
 import {
@@ -158,6 +158,13 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
   const routes = options.routes ?? (ip ? systemRouteTable(ip) : undefined);
   // Made once, for every tunnel: openvpn enters it rather than making its tun node on each connect.
   const tunNamespace = user ? new TunNamespace(user, options.log) : undefined;
+  // With a user of openvpn's own, the same transaction walls it off this machine's addresses.
+  const blockingPlan = (endpoints: Endpoint[], allowLocalNetwork: boolean, ownNetworks = machine().ownNetworks): BlockingPlan => ({
+    uid: exemptUid,
+    endpoints,
+    localNetworks: options.allowLocalNetwork || allowLocalNetwork ? ownNetworks.map(networkText) : undefined,
+    wallUid: user?.uid,
+  });
   return {
     name: 'openvpn',
     start(request: ConnectRequest, events: TunnelEvents): RunningTunnel {
@@ -176,7 +183,6 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       }
       const here = machine();
       const endpoints = tunnelEndpoints(request.config);
-      const lanAllowed = options.allowLocalNetwork || request.allowLocalNetwork === true;
       // Asked for once openvpn has been started (starting a program holds the
       // agent's main thread for milliseconds; openvpn's own start is the
       // longer one), or as the attempt fails before: blocking stays then too.
@@ -184,8 +190,7 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       let blocked: Promise<string | undefined> | undefined;
       const block = () =>
         (blocked ??= blocking
-          // With a user of openvpn's own, the same transaction walls it off this machine's addresses.
-          .apply({ uid: exemptUid, endpoints, localNetworks: lanAllowed ? here.ownNetworks.map(networkText) : undefined, wallUid: user?.uid })
+          .apply(blockingPlan(endpoints, request.allowLocalNetwork === true, here.ownNetworks))
           .then(
             () => undefined,
             (e: Error) => e.message,
@@ -443,10 +448,8 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
     },
     blockForLookups: async (allowLocalNetwork) => {
       if (!blocking) return noBlocking;
-      const lanAllowed = options.allowLocalNetwork || allowLocalNetwork;
-      const here = machine();
       return blocking
-        .apply({ uid: exemptUid, endpoints: [], localNetworks: lanAllowed ? here.ownNetworks.map(networkText) : undefined, wallUid: user?.uid, lookups: true })
+        .apply({ ...blockingPlan([], allowLocalNetwork), lookups: true })
         .then(
           () => undefined,
           (e: Error) => `blocking could not be set up, so no tunnel starts: ${e.message}`,

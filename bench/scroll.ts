@@ -2,6 +2,8 @@
 // tab of 20,000 servers, against a plain list of the same rows (a bare
 // react-native-web FlatList with the same fixed row height, exported by the
 // same toolchain), both in one run, rounds taking turns.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startAgent } from '../agent/server';
 import { launchBrowser } from '../e2e/support/browser';
@@ -10,10 +12,10 @@ import { buildFloor } from './floor';
 import { pairedSpread, ratioRow, type Row } from './measure';
 import { benchWebDir, demoFolder, drawnAt, labelled, newPage, openAgentPage, rowDrawnAt, type DemoRow } from './web';
 
-const ownWebDir = '/tmp/bench-scroll-web';
+const ownWebDir = join(tmpdir(), 'bench-scroll-web');
 const scrollGoal = 1.5;
-const plainProject = '/tmp/bench-plain-list';
-const plainWebDir = '/tmp/bench-plain-list-web';
+const plainProject = join(tmpdir(), 'bench-plain-list');
+const plainWebDir = join(tmpdir(), 'bench-plain-list-web');
 const plainTestId = 'plain-list';
 // The frame intervals come in steps of a 16.7 ms frame, so the p95 jumps a
 // whole frame when the share of late frames crosses 5 %: many rounds and

@@ -1,6 +1,7 @@
 // The exported web app in Chromium: server list scale and first frame, each
 // against a floor measured in the same run.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startAgent, type RunningAgent } from '../agent/server';
@@ -11,10 +12,11 @@ import { bundleComposition, glyphMapBytes } from './bundle';
 import { buildFloor, floorTestId } from './floor';
 import { median, pairedSpread, ratioRow, type Row } from './measure';
 
-export const benchWebDir = '/tmp/bench-web';
-const floorProject = '/tmp/bench-floor';
-const floorWebDir = '/tmp/bench-floor-web';
-const benchAndroidDir = '/tmp/bench-android';
+// TMPDIR moves the exports, so that two checkouts can run the bench at once.
+export const benchWebDir = join(tmpdir(), 'bench-web');
+const floorProject = join(tmpdir(), 'bench-floor');
+const floorWebDir = join(tmpdir(), 'bench-floor-web');
+const benchAndroidDir = join(tmpdir(), 'bench-android');
 const out = join(root, 'bench', 'out');
 const rounds = 7;
 // The first frame is short and the machine is shared: more rounds, and the spread.

@@ -1,4 +1,4 @@
-// Metro: Expo's defaults, with three redirections.
+// Metro: Expo's defaults, with four redirections.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -21,6 +21,11 @@ const animatedList = /^\.\/components\/Animated(FlatList|SectionList)$/;
 const rnwAnimated = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
 const standInFile = { FlatList: 'flat_list.ts', SectionList: 'section_list.ts' };
 
+// On web the native stack's view gets React Navigation's elements without the
+// header, which no screen shows (src/navigation/stack_header/elements.ts).
+const stackView = path.join('@react-navigation', 'native-stack', 'lib', 'module', 'views', 'NativeStackView.js');
+const stackElements = path.join(__dirname, 'src', 'navigation', 'stack_header', 'elements.ts');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const subset = iconSubset.exec(moduleName);
@@ -29,6 +34,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const list = platform === 'web' && animatedList.exec(moduleName);
   if (list && context.originModulePath.endsWith(rnwAnimated)) {
     return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'platform', 'animated_lists', standInFile[list[1]]) };
+  }
+  if (platform === 'web' && moduleName === '@react-navigation/elements' && context.originModulePath.endsWith(stackView)) {
+    return { type: 'sourceFile', filePath: stackElements };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

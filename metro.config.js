@@ -1,4 +1,4 @@
-// Metro: Expo's defaults, with three redirections.
+// Metro: Expo's defaults, with five redirections.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -21,6 +21,18 @@ const animatedList = /^\.\/components\/Animated(FlatList|SectionList)$/;
 const rnwAnimated = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
 const standInFile = { FlatList: 'flat_list.ts', SectionList: 'section_list.ts' };
 
+// On web React Navigation gets stand-ins for what the app never uses
+// (src/navigation/stand_ins/): the native stack's view the elements without
+// the header, which no screen shows, and the core no static configuration.
+// Metro reuses a resolution for every file of a folder, so a stand-in is
+// chosen by the importing file's folder.
+const standIns = [
+  [path.join('@react-navigation', 'native-stack', 'lib', 'module', 'views'), '@react-navigation/elements', 'elements.ts'],
+  [path.join('@react-navigation', 'core', 'lib', 'module'), './StaticNavigation.js', 'static_navigation.ts'],
+];
+const standInFor = (origin, moduleName) =>
+  standIns.find(([folder, name]) => moduleName === name && path.dirname(origin).endsWith(folder))?.[2];
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const subset = iconSubset.exec(moduleName);
@@ -30,6 +42,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (list && context.originModulePath.endsWith(rnwAnimated)) {
     return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'platform', 'animated_lists', standInFile[list[1]]) };
   }
+  const standIn = platform === 'web' && standInFor(context.originModulePath, moduleName);
+  if (standIn) return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'navigation', 'stand_ins', standIn) };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

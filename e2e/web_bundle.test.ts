@@ -3,7 +3,7 @@
 // frame, the QR code's code.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { exported, qrCodeMarkers, scripts, startupScripts } from './support/web_export';
+import { exported, importCycle, moduleGraph, qrCodeMarkers, scripts, startupScripts } from './support/web_export';
 
 // Native module names and package names survive minification: any path-based
 // module id or optional require would show them.
@@ -48,6 +48,24 @@ describe('the QR code\'s code', () => {
 });
 
 describe('the web export', () => {
+  // It reads each import once, when the importing module starts (no live
+  // bindings, scripts/lib.mjs): in a cycle one of the two would read the
+  // other's exports before they exist.
+  test('has no import cycle among its modules', () => {
+    const graph = moduleGraph();
+    assert.ok(graph.size > 300, `only ${graph.size} modules read`);
+    assert.equal(importCycle(graph), undefined);
+  });
+
+  test('the cycle finder names a cycle and passes a graph without one', () => {
+    const cases: [edges: [number, number[]][], cycle: number[] | undefined][] = [
+      [[[0, [1, 2]], [1, [2]], [2, []]], undefined],
+      [[[0, [1]], [1, [2]], [2, [1]]], [1, 2]],
+      [[[0, [0]]], [0]],
+    ];
+    for (const [edges, cycle] of cases) assert.deepEqual(importCycle(new Map(edges)), cycle);
+  });
+
   test('ships the icon subsets and no full icon font', () => {
     const icons = exported('.ttf').filter((f) => !/\/(Lato|Urbanist)_/.test(f));
     const names = icons.map((f) => f.replace(/\.[0-9a-f]{32}\.ttf$/, '')).sort();

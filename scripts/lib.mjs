@@ -44,7 +44,11 @@ const buildInputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'app.con
 
 // Expo's removal of unused exports (its tree shaking guide); for the web export,
 // which the browser tests run, not for the phone's, which nothing here runs.
-export const webExportEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+// Without live bindings an import is read once, when its module starts, instead
+// of through a getter and an inlined namespace helper in every module: that is
+// only sound while the modules form no cycle and no export is reassigned after
+// its module has run (bench/README.md, "Start-up and size", says how that was checked).
+export const webExportEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_LIVE_BINDINGS: '0' };
 
 /** Exports the web app into outDir, its page carrying the home screen's first frame; exit status. */
 export function exportWeb(outDir, { sourceMaps = false, env = {}, progress = false } = {}) {

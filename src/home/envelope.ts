@@ -41,6 +41,16 @@ export function cutEnvelope(text: string): string {
   // A page's prefix is HTML: it begins with '<', so a copy of it would be met
   // on the same walk; the whole page is then read once, without copying.
   if (prefix === '' || prefix.startsWith('<')) {
+    // Most pages: nothing between the tags starts with '<'.
+    const open = start + envelopeStart.length;
+    const close = text.indexOf('<', open);
+    if (
+      close >= 0 &&
+      text.startsWith(envelopeEnd, close) &&
+      (prefix === '' || (!text.startsWith(prefix, start) && !text.startsWith(prefix, close)))
+    ) {
+      return text.slice(open, close);
+    }
     const cut = cutFrom(text, start, prefix);
     if (cut !== undefined) return cut;
   }

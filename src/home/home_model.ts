@@ -111,13 +111,16 @@ export interface RecordClass<T extends KeyTable> {
 /** A record class from its key table: one optional field per key, read and written in the table's order. */
 function catalogueRecord<T extends KeyTable>(record: string, keys: T): RecordClass<T> {
   const entries = Object.entries(keys);
+  // Read in a plain indexed loop: the index page's few fields are most of its time.
+  const names = entries.map(([key]) => key);
+  const readers = entries.map(([, kind]) => kind.read);
   class CatalogueRecordOf {
     static readonly keys = keys;
 
     static fromJson(input: unknown): CatalogueRecordOf {
       const json = requireObject(record, input);
       const r = new CatalogueRecordOf() as unknown as { [key: string]: unknown };
-      for (const [key, kind] of entries) r[key] = kind.read(record, json, key);
+      for (let i = 0; i < names.length; i++) r[names[i]!] = readers[i]!(record, json, names[i]!);
       return r as unknown as CatalogueRecordOf;
     }
 

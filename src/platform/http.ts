@@ -63,9 +63,22 @@ const charsetAliases: Record<string, Charset> = {
   '646': 'us-ascii',
 };
 
+// The same header comes back with every page: its reading is kept.
+let lastHeader: string | undefined;
+let lastNamed: { known?: Charset; name?: string } = {};
+
 /** How a Content-Type header names its charset: not at all, by a name the app knows, or by another. */
 export function namedCharset(contentType: string | null | undefined): { known?: Charset; name?: string } {
-  for (const param of (contentType ?? '').split(';').slice(1)) {
+  const header = contentType ?? '';
+  if (header !== lastHeader) {
+    lastNamed = Object.freeze(readCharset(header));
+    lastHeader = header;
+  }
+  return lastNamed;
+}
+
+function readCharset(contentType: string): { known?: Charset; name?: string } {
+  for (const param of contentType.split(';').slice(1)) {
     const eq = param.indexOf('=');
     if (eq < 0) continue;
     if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;

@@ -4,6 +4,7 @@ import MaterialIcons from '../../icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { serverListWindow } from '../../platform/list_window';
 import { Text as PaperText, TouchableRipple } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../../ctrl_provision';
 import { statusbarColor, useScreenContext } from '../../mini_widgets';
@@ -109,6 +110,7 @@ export function OvpnList() {
           keyExtractor={(_, i) => String(i)}
           getItemLayout={rows.getItemLayout}
           renderItem={renderItem}
+          windowSize={serverListWindow}
         />
       </View>
     ));

@@ -272,6 +272,9 @@ describe('the app by keyboard alone', () => {
   });
 
   test('focus follows the screens: into a screen that opens, back to the control that opened it', async () => {
+    // A saved server shows on the card once the page has taken the card over.
+    const saved = await page.evaluate(() => localStorage.getItem('vDb'));
+    if (saved) await homePage(page).card((JSON.parse(saved) as { title: string }).title).waitFor();
     await tabTo(page, serverCard);
     const card = await focusedName(page);
     await page.keyboard.press('Enter');

@@ -281,9 +281,12 @@ const beforeInteractiveGoalKiB = 600;
  */
 export const startChunkPackages: Record<string, number> = {
   'react-dom': 180,
-  'react-native-web': 162,
-  'react-native-paper': 75,
-  'app (src/)': 52,
+  // Views, texts, the scroll view, pressables and styles: no Animated, which
+  // the toolkit's parts and the screens bring after the first frame.
+  'react-native-web': 80,
+  // The provider's view and portal host only (src/paper_root.web.tsx).
+  'react-native-paper': 3,
+  'app (src/)': 45,
   // public/hydrate.js, the page's own few lines.
   'app (public/)': 2,
   // registerRootComponent and the chunk loader. No font loader: the page
@@ -291,13 +294,6 @@ export const startChunkPackages: Record<string, number> = {
   expo: 6,
   react: 8,
   scheduler: 4,
-  // Paper's colours.
-  color: 6,
-  'color-convert': 10,
-  'color-name': 4,
-  'color-string': 4,
-  'simple-swizzle': 1,
-  'is-arrayish': 1,
   // react-native-web's styles.
   '@react-native/normalize-colors': 8,
   'css-in-js-utils': 6,
@@ -307,10 +303,6 @@ export const startChunkPackages: Record<string, number> = {
   fbjs: 1,
   'react-native-drawer-layout': 5,
   'react-native-safe-area-context': 4,
-  '@callstack/react-theme-provider': 4,
-  'hoist-non-react-statics': 1,
-  'react-is': 3,
-  deepmerge: 2,
   'use-latest-callback': 1,
   '@babel/runtime': 4,
   'metro-runtime': 3,
@@ -349,9 +341,10 @@ function bundleRows(rounds: FrameRound[]): Row[] {
   const files = filesUnder(benchWebDir);
   const js = files.filter((f) => f.path.endsWith('.js'));
   const floorJs = filesUnder(floorWebDir).filter((f) => f.path.endsWith('.js'));
-  // What the page loads at start: the scripts index.html names.
-  const html = readFileSync(join(benchWebDir, 'index.html'), 'utf8');
-  const startup = js.filter((f) => html.includes(`/${f.path}`));
+  // What the page loads at start: the scripts index.html names (the chunk the
+  // later ones share is named in a meta element, and loads with them).
+  const named = startupScripts(benchWebDir);
+  const startup = js.filter((f) => named.includes(`/${f.path}`));
   const later = js.filter((f) => !startup.includes(f));
   const loaded = median(rounds.map((r) => sum(r.scriptsBeforeInteractive.map((s) => ({ size: s.bytes })))));
   const loadedFiles = [...new Set(rounds.flatMap((r) => r.scriptsBeforeInteractive.map((s) => s.name)))];

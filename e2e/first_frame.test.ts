@@ -106,17 +106,24 @@ describe('the home screen drawn from the page', () => {
     ['1280×800, no saved server', { width: 1280, height: 800 }, false],
     ['1280×800, a saved server', { width: 1280, height: 800 }, true],
   ] as const;
-  // The app's script held back until the taps are made on the page's frame.
+  // The app's script held back until the taps are made on the page's frame; or
+  // the chunk of the title bar and the server card, which the page takes over
+  // after the rest, held back once the rest works.
+  const appScript = /\/index-[0-9a-f]+\.js$/;
+  const barChunk = /\/home_bar-[0-9a-f]+\.js$/;
   const earlyTaps = [
-    ['the tap on the connect button opens the server list', ['Choose a server'], '/servers'],
-    ['of a tap on the connect button and one on the menu button, the last acts alone', ['Choose a server', 'Open menu'], '/'],
+    ['the tap on the connect button opens the server list', appScript, ['Choose a server'], '/servers'],
+    ['of a tap on the connect button and one on the menu button, the last acts alone', appScript, ['Choose a server', 'Open menu'], '/'],
+    ['a tap on the server card before its code has come opens the server list', barChunk, ['Start Tap to Choose a server'], '/servers'],
+    ['a tap on the menu button before its code has come opens the drawer', barChunk, ['Open menu'], '/'],
+    ['of a tap on the server card and one on the connect button, which works, the last acts alone', barChunk, ['Start Tap to Choose a server', 'Choose a server'], '/servers'],
   ] as const;
-  for (const [what, taps, at] of earlyTaps) {
+  for (const [what, heldScript, taps, at] of earlyTaps) {
     test(`taps before the app works are not lost: ${what}`, async () => {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
-      await context.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
+      await context.route(heldScript, async (route) => {
         await held;
         await route.continue();
       });
@@ -124,10 +131,14 @@ describe('the home screen drawn from the page', () => {
       const errors = collectErrors(page);
       // Neither the load event nor DOMContentLoaded comes before the held script.
       await page.goto(agent.loginUrl, { waitUntil: 'commit' });
-      await page.waitForFunction(() => '__zirkoEarlyTaps' in globalThis);
+      if (heldScript === appScript) await page.waitForFunction(() => '__zirkoEarlyTaps' in globalThis);
+      // The rest of the page works: React has the connect button.
+      else await page.waitForFunction(() => Object.keys(document.querySelector('[aria-label="Choose a server"]') ?? {}).some((k) => k.startsWith('__reactProps$')));
       for (const name of taps) await page.getByRole('button', { name, exact: true }).click();
       await page.waitForTimeout(300);
-      assert.equal(new URL(page.url()).pathname, '/', 'a tap acted before the app ran');
+      // The connect button works meanwhile, when its part is not the one held.
+      const first = heldScript === barChunk && taps.at(-1) === 'Choose a server' ? '/servers' : '/';
+      assert.equal(new URL(page.url()).pathname, first, 'a tap acted before its part worked');
       release();
       const home = homePage(page);
       if (at === '/servers') await serversPage(page).title.waitFor();

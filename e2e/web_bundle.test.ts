@@ -32,12 +32,14 @@ describe('the QR code\'s code', () => {
     assert.deepEqual(carrying, []);
   });
 
-  // Parts that two chunks share go into one that loads before the first frame:
-  // the QR code's chunk must share nothing with the others. (hydrate.js is the
-  // page's own few lines, no bundle.)
-  test('leaves the page one bundle script to load before its first frame', () => {
+  // What the later chunks share is a chunk of its own, which the page loads
+  // with the first of them (scripts/prerender.ts), not at start; Expo then
+  // gives Metro's runtime, which every chunk needs first, a script of its own.
+  // (hydrate.js is the page's own few lines, no bundle.)
+  test('leaves the page one bundle script, beside the runtime, to load before its first frame', () => {
     const bundles = startupScripts().filter((f) => f.startsWith('_expo/'));
-    assert.deepEqual(bundles.map((f) => f.replace(/-[0-9a-f]{32}\.js$/, '')), ['_expo/static/js/web/index']);
+    const names = bundles.map((f) => f.replace(/-[0-9a-f]{32}\.js$/, ''));
+    assert.deepEqual(names.filter((f) => f !== '_expo/static/js/web/__expo-metro-runtime'), ['_expo/static/js/web/index']);
   });
 
   test('is a chunk of its own, which carries no screen and no other dialog', () => {

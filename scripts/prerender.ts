@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createContext, runInContext } from 'node:vm';
 import type { PrerenderedFrame } from '../src/prerender';
+import { sharedChunkMeta } from '../src/platform/shared_chunk';
 import { root } from './lib.mjs';
 
 class PrerenderError extends Error {
@@ -19,7 +20,7 @@ class PrerenderError extends Error {
 }
 
 /** The app's first frame, rendered by a web bundle of src/prerender.tsx. */
-export function renderFirstFrame(): PrerenderedFrame {
+export async function renderFirstFrame(): Promise<PrerenderedFrame> {
   const work = mkdtempSync(join(tmpdir(), 'zirko-prerender-'));
   try {
     const bundle = join(work, 'prerender.js');
@@ -56,10 +57,10 @@ export function renderFirstFrame(): PrerenderedFrame {
     sandbox.globalThis = sandbox;
     createContext(sandbox);
     runInContext(readFileSync(bundle, 'utf8'), sandbox, { filename: 'prerender.js' });
-    const render = sandbox.zirkoPrerender as (() => PrerenderedFrame) | undefined;
+    const render = sandbox.zirkoPrerender as (() => Promise<PrerenderedFrame>) | undefined;
     if (typeof render !== 'function') throw new PrerenderError('src/prerender.tsx did not register zirkoPrerender');
     try {
-      return render();
+      return await render();
     } finally {
       for (const channel of channels) channel.port1.close();
     }
@@ -77,6 +78,10 @@ export function withFirstFrame(page: string, frame: PrerenderedFrame): string {
   if (/<\/style/i.test(frame.css)) throw new PrerenderError('the frame\'s style sheet would close its style element');
   if (/<\/style/i.test(frame.fonts)) throw new PrerenderError('the font rules would close their style element');
   if (!/^[\w-]+$/.test(frame.styleId)) throw new PrerenderError(`unexpected style element id "${frame.styleId}"`);
+  // What the later chunks share is loaded with the first of them, after the
+  // first frame, not by the page (src/platform/later_chunks.web.ts).
+  const shared = /<script src="([^"]+\/__common-[0-9a-f]+\.js)" defer><\/script>/.exec(page);
+  if (shared) page = page.replace(shared[0], () => `<meta name="${sharedChunkMeta}" content="${shared[1]}">`);
   // Replacement functions: a "$&" in the markup's text stays as it is.
   return page
     // The fonts in a sheet of their own: react-native-web takes its own sheet over.
@@ -86,9 +91,9 @@ export function withFirstFrame(page: string, frame: PrerenderedFrame): string {
     .replace(bundle[0], () => `<script src="/hydrate.js" defer></script>${bundle[0]}`);
 }
 
-export function prerender(webDir: string): void {
+export async function prerender(webDir: string): Promise<void> {
   const file = join(webDir, 'index.html');
-  writeFileSync(file, withFirstFrame(readFileSync(file, 'utf8'), renderFirstFrame()));
+  writeFileSync(file, withFirstFrame(readFileSync(file, 'utf8'), await renderFirstFrame()));
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
@@ -97,5 +102,8 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     console.error('usage: node --import tsx scripts/prerender.ts <exported web folder>');
     process.exit(2);
   }
-  prerender(webDir);
+  prerender(webDir).catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
 }

@@ -15,6 +15,19 @@ export function afterFrameDrawn(callback: () => void): () => void {
   };
 }
 
+let frameShown: () => void = () => undefined;
+const shown = new Promise<void>((resolve) => (frameShown = resolve));
+
+/** Settles once the app's first frame is on screen (markFirstFrameShown). */
+export function firstFrameShown(): Promise<void> {
+  return shown;
+}
+
+/** The app's first frame is on screen; said once by the root, or by the prerender, which has no screen. */
+export function markFirstFrameShown(): void {
+  frameShown();
+}
+
 /** False while the component's first frame is being drawn, true from then on. */
 export function useFirstFrameDrawn(): boolean {
   const [drawn, setDrawn] = useState(false);

@@ -3,30 +3,28 @@ import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
 import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
 import { Urbanist_400Regular } from '@expo-google-fonts/urbanist/400Regular';
 import { registerRootComponent } from 'expo';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeCtrlProvider, useHomeCtrlOnce } from './ctrl_provision';
 import { preloadDeferred } from './deferred';
-import { afterFrameDrawn } from './first_frame';
+import { afterFrameDrawn, markFirstFrameShown } from './first_frame';
 import { Home } from './home/home';
 import { HomeCtrl } from './home/home_ctrl';
 import { message, notify } from './home/notify';
 import { DialogHost } from './home/dialog_host';
 import { MessageContext, MessageHost, MessageQueue } from './message_bar';
 import { statusbarColor } from './mini_widgets';
-import { paperSettings } from './paper_icon';
+import { PaperRoot } from './paper_root';
 import { startAds } from './platform/ads';
 import { admitPage } from './platform/agent_login';
 import { useAppFonts } from './platform/app_fonts';
 import { replayEarlyTap, takeEarlyTaps } from './platform/early_taps';
 import { initialSafeArea } from './platform/safe_area';
+import { loadSharedChunkFirst } from './platform/later_chunks';
 import { ScreenStack } from './navigation/screen_stack';
 import { StatusBarBackdrop } from './platform/status_bar';
 import { installUnhandledRejectionHandler } from './platform/unhandled';
-import { useReducedMotion } from './platform/reduced_motion';
-import { theme } from './theme';
 
 /** The root application: title, theme, locale and the first screen. */
 export function Kavo() {
@@ -40,7 +38,14 @@ export function Kavo() {
   });
   const [messages] = useState(() => new MessageQueue());
   // After the first frame, so that its script and its drawing come first.
-  useEffect(() => afterFrameDrawn(preloadDeferred), []);
+  useEffect(
+    () =>
+      afterFrameDrawn(() => {
+        markFirstFrameShown();
+        preloadDeferred();
+      }),
+    [],
+  );
   // The page works from here: a tap made on its frame before now acts.
   useEffect(replayEarlyTap, []);
   // Fonts ship in the bundle; nothing waits for them. Texts show at once in the
@@ -51,16 +56,10 @@ export function Kavo() {
     Lato_700Bold: { source: Lato_700Bold, display: 'swap' },
     Urbanist_400Regular: { source: Urbanist_400Regular, display: 'swap' },
   });
-  // Less motion asked for: Paper's own animations (the message bar, dialogs, ripples) take no time.
-  const reducedMotion = useReducedMotion();
-  const shownTheme = useMemo(
-    () => (reducedMotion ? { ...theme, animation: { ...theme.animation, scale: 0 } } : theme),
-    [reducedMotion],
-  );
   return (
     <View style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialSafeArea}>
-        <PaperProvider theme={shownTheme} settings={paperSettings}>
+        <PaperRoot>
           <MessageContext.Provider value={messages}>
             <DialogHost>
               {/* The first frame is the home screen; the others load after it. */}
@@ -69,7 +68,7 @@ export function Kavo() {
               <StatusBarBackdrop />
             </DialogHost>
           </MessageContext.Provider>
-        </PaperProvider>
+        </PaperRoot>
       </SafeAreaProvider>
     </View>
   );
@@ -91,6 +90,7 @@ export function main(): void {
   if (!admitPage()) return;
   startAds();
   takeEarlyTaps();
+  loadSharedChunkFirst();
   registerRootComponent(App);
 }
 

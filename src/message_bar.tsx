@@ -1,14 +1,13 @@
 // The short message bar at the foot of the screen and the queue it shows.
 import { createContext, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { MessageBar } from './message_bar_view';
 
 export interface Message {
   text: string;
   fontFamily: string;
 }
 
-interface QueuedMessage extends Message {
+export interface QueuedMessage extends Message {
   id: number;
 }
 
@@ -56,26 +55,20 @@ export function MessageHost({ queue }: { queue: MessageQueue }) {
   // a bar made at start would run an animation on every load for nothing.
   const [needed, setNeeded] = useState(false);
   if (message !== undefined && !needed) setNeeded(true);
-  if (!needed) return null;
+  // A bar whose code could not load drops the message it could not show; the
+  // next message tries again.
+  const [bar, setBar] = useState({ key: 0, failed: false });
+  if (bar.failed && message !== undefined) setBar({ key: bar.key + 1, failed: false });
+  if (!needed || bar.failed) return null;
   return (
-    <Snackbar
-      // A new key per message restarts the bar's timer and entry animation.
-      key={message ? message.id : 'none'}
-      visible={message !== undefined}
+    <MessageBar
+      key={bar.key}
+      message={message}
       onDismiss={() => queue.dismissCurrent()}
-      duration={Snackbar.DURATION_SHORT}
-      wrapperStyle={styles.wrapper}
-    >
-      {message ? <SnackText message={message} /> : null}
-    </Snackbar>
+      onLoadFailed={() => {
+        setBar((now) => ({ ...now, failed: true }));
+        queue.dismissCurrent();
+      }}
+    />
   );
 }
-
-function SnackText({ message }: { message: Message }) {
-  return <Text style={[styles.text, { fontFamily: message.fontFamily }]}>{message.text}</Text>;
-}
-
-const styles = StyleSheet.create({
-  wrapper: { zIndex: 10 },
-  text: { color: '#FFFFFF', fontSize: 14 },
-});

@@ -4,6 +4,8 @@
 // hydrates it (web/hydrate.js), so the frame shows before the scripts have run.
 import { renderToString } from 'react-dom/server';
 import { StyleSheet } from 'react-native';
+import { markFirstFrameShown } from './first_frame';
+import { HomeBar, HomeCard } from './home/home_paper.web';
 import { HomeCtrl } from './home/home_ctrl';
 import { fontFaceRules } from './platform/app_fonts.web';
 import { App } from './main';
@@ -21,7 +23,11 @@ export interface PrerenderedFrame {
 // react-native-web's sheet of every class it has written; React Native's types lack it.
 const sheet = (StyleSheet as unknown as { getSheet(): { id: string; textContent: string } }).getSheet;
 
-export function prerenderHome(): PrerenderedFrame {
+export async function prerenderHome(): Promise<PrerenderedFrame> {
+  // The parts the page takes over later are in the markup too: their code
+  // first, so that they draw at once (there is no screen to wait for here).
+  markFirstFrameShown();
+  await Promise.all([HomeBar.preload(), HomeCard.preload()]);
   // The saved server is still being read when the page draws its first frame.
   const ctrl = () => new HomeCtrl({ obtainPreferences: () => new Promise<never>(() => {}) });
   // At "/" the navigator is not drawn yet (src/navigation/screen_stack.web.tsx).

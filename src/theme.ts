@@ -1,5 +1,4 @@
 // The look shared by every screen: Material yellow, Lato for texts.
-import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
 
 export const yellow = '#FFEB3B';
 /** The widest a row, a card or a guide entry gets on a wide window. */
@@ -11,12 +10,3 @@ export const fonts = {
   bold: 'Lato_700Bold',
   urbanist: 'Urbanist_400Regular',
 } as const;
-
-export const theme: MD2Theme = {
-  ...MD2LightTheme,
-  colors: {
-    ...MD2LightTheme.colors,
-    primary: yellow,
-    accent: yellow,
-  },
-};

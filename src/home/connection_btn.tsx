@@ -1,13 +1,11 @@
 // The connect button with its halo, drawn by the home screen.
 import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
-import { useEffect, useRef, type ComponentProps } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
-import { Surface } from 'react-native-paper';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { jump, type ScreenContext } from '../mini_widgets';
-import { nativeDriver } from '../platform/animation';
-import { useReducedMotion } from '../platform/reduced_motion';
 import { isConnected, isDisconnected, type TunnelStage } from '../platform/tunnel/engine';
 import { purple, yellow } from '../theme';
+import { Halo, RaisedCircle } from './connect_look';
 import type { HomeCtrl } from './home_ctrl';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -53,8 +51,8 @@ export function connectionBtn(ctrl: HomeCtrl, context: ScreenContext, stageLabel
   const state = ctrl.vpnStage ? `Status ${ctrl.vpnStage.toUpperCase()}` : 'Status not reported yet';
   return (
     <View style={styles.haloBox}>
-      <Halo color={look.halo} />
-      <Surface style={[styles.circle, { backgroundColor: look.fill }]}>
+      <Halo color={look.halo} style={styles.halo} />
+      <RaisedCircle style={[styles.circle, { backgroundColor: look.fill }]}>
         <View style={styles.clip}>
           <Pressable
             onPress={onPress}
@@ -69,41 +67,8 @@ export function connectionBtn(ctrl: HomeCtrl, context: ScreenContext, stageLabel
             <MaterialCommunityIcons name={look.icon} size={70} color={look.iconColor} aria-hidden />
           </Pressable>
         </View>
-      </Surface>
+      </RaisedCircle>
     </View>
-  );
-}
-
-const pulseMs = 2000;
-const pulseGapMs = 100;
-
-/** A glow that grows to radius 90 and fades, forever; only its colour follows the stage. */
-function Halo({ color }: { color: string }) {
-  const progress = useRef(new Animated.Value(0)).current;
-  const reduced = useReducedMotion();
-  useEffect(() => {
-    // Asked for less motion: a still glow, half grown.
-    if (reduced) {
-      progress.setValue(0.5);
-      return undefined;
-    }
-    // Started once: redraws change the colour, never the running animation.
-    const pulse = Animated.loop(
-      Animated.sequence([
-        Animated.timing(progress, { toValue: 1, duration: pulseMs, useNativeDriver: nativeDriver }),
-        Animated.delay(pulseGapMs),
-      ]),
-    );
-    pulse.start();
-    return () => pulse.stop();
-  }, [progress, reduced]);
-  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [60 / 90, 1] });
-  const opacity = progress.interpolate({ inputRange: [0, 1], outputRange: [0.6, 0.15] });
-  return (
-    <Animated.View
-      pointerEvents="none"
-      style={[styles.halo, { backgroundColor: color, opacity, transform: [{ scale }] }]}
-    />
   );
 }
 

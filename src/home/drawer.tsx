@@ -5,6 +5,7 @@ import type { ComponentProps, Ref } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ListItem } from 'react-native-paper';
 import { jump, launchURL, showMessage, type ScreenContext } from '../mini_widgets';
+import { withPaperTheme } from '../paper_theme';
 import { openVpnSettings } from '../platform/vpn_settings';
 import { socialPageUrl, storePageUrl } from '../settings';
 import { fonts, yellow } from '../theme';
@@ -62,7 +63,7 @@ export interface DrawerContentProps {
 }
 
 /** The drawer's content, rebuilt with every drawing of the home screen. */
-export function DrawerContent({ ctrl, context, actions, panel }: DrawerContentProps) {
+function Content({ ctrl, context, actions, panel }: DrawerContentProps) {
   const body = ctrl.shownCatalogue.vpnList[0];
   // A body without any "ss" key has no keys to list either.
   const hasKeys = body !== undefined && (body.ss?.length ?? 0) > 0;
@@ -112,6 +113,8 @@ export function DrawerContent({ ctrl, context, actions, panel }: DrawerContentPr
     </ScrollView>
   );
 }
+
+export const DrawerContent = withPaperTheme(Content);
 
 const styles = StyleSheet.create({
   drawer: { flex: 1, backgroundColor: '#FFFFFF' },

@@ -1,27 +1,22 @@
 // Home screen: stage, connect button, duration and the chosen server, with the
 // side drawer and the about dialog.
-import MaterialCommunityIcons from '../icons/MaterialCommunityIcons';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Card, ListItem } from 'react-native-paper';
 import { useHomeCtrl, useHomeCtrlOnce } from '../ctrl_provision';
 import { deferred } from '../deferred';
 import { HydratedLater, useFirstFrameDrawn } from '../first_frame';
-import { jump, statusbarColor, useScreenContext, type ScreenContext } from '../mini_widgets';
+import { statusbarColor, useScreenContext } from '../mini_widgets';
 import { useBackAction } from '../navigation/back_action';
 import { focusLost, focusWithinOrLost, moveFocus } from '../platform/focus';
 import { InertView } from '../platform/inert_view';
 import { useScreenFocus } from '../navigation/screen_focus';
 import { SideDrawer } from '../platform/side_drawer';
-import { isConnected, type TunnelStage } from '../platform/tunnel/engine';
-import { fonts, readableWidth, yellow } from '../theme';
+import { fonts, readableWidth } from '../theme';
 import { BannerAds } from './ads/banner_ad';
 import { connectionBtn } from './connection_btn';
 import type { DrawerActions, DrawerContentProps } from './drawer';
 import { stageText, useStageAnnouncement } from './stage_announcement';
-import type { Ovpn } from './home_model';
-import { Leading } from './server_list/leading';
-import { titleLines, useLargeText } from './large_text';
+import { HomeBar, HomeCard } from './home_paper';
 
 const reasonGrey = '#757575';
 // One home screen per page.
@@ -40,10 +35,10 @@ export function Home() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The drawer's code: an opening after a failed load tries again.
   const [drawerLoad, setDrawerLoad] = useState({ attempt: 0, failed: false });
-  const openDrawer = () => {
+  const openDrawer = useCallback(() => {
     setDrawerOpen(true);
     setDrawerLoad((now) => (now.failed ? { attempt: now.attempt + 1, failed: false } : now));
-  };
+  }, []);
   // Each opening mounts the dialog afresh, so that code which failed to load is tried again.
   const [about, setAbout] = useState({ open: false, openings: 0 });
   const menuButton = useRef<View>(null);
@@ -90,6 +85,19 @@ export function Home() {
     if (chosen) openedFromStart.current = false;
   }, [chosen]);
 
+  // Made again only when what they show changes: on web they are taken over
+  // after the rest of the page, and new props before then would have React
+  // draw them afresh.
+  const bar = useMemo(
+    () => <HomeBar open={drawerOpen} menuButton={menuButton} onMenu={openDrawer} />,
+    [drawerOpen, openDrawer],
+  );
+  const cardOpened = useCallback(() => {
+    openedFromStart.current = true;
+  }, []);
+  // The card reads the server it shows itself.
+  const cardPart = useMemo(() => <HomeCard context={context} onOpen={cardOpened} />, [context, cardOpened]);
+
   const drawer: DrawerActions = {
     close: () => setDrawerOpen(false),
     showAbout: () => setAbout((now) => (now.open ? now : { open: true, openings: now.openings + 1 })),
@@ -120,18 +128,7 @@ export function Home() {
       <InertView ref={content} inert={drawerOpen} style={styles.fill}>
         {/* The page answers taps before the bar and the server card are taken over. */}
         <HydratedLater>
-          <Appbar.Header role="banner">
-            <Appbar.Action
-              ref={menuButton}
-              icon="menu"
-              accessibilityLabel="Open menu"
-              accessibilityState={{ expanded: drawerOpen }}
-              // The MD2 surface under the icon would otherwise be a white disc on the bar.
-              containerColor="transparent"
-              onPress={openDrawer}
-            />
-            <Appbar.Content title="Zirko VPN" titleStyle={styles.appTitle} />
-          </Appbar.Header>
+          {bar}
         </HydratedLater>
         <ScrollView role="main" style={styles.fill} contentContainerStyle={styles.body}>
           {/* What a screen reader hears: the stages that held a moment or matter.
@@ -156,11 +153,7 @@ export function Home() {
           <Text style={styles.label}>Duration : {ctrl.vpnStatus?.duration ?? '00:00:00'}</Text>
           <View ref={card} style={styles.cardBox}>
             <HydratedLater>
-              {shown
-                ? serverBtn(shown, ctrl.vpnStage, context)
-                : serverSelectBtn(context, () => {
-                    openedFromStart.current = true;
-                  })}
+              {cardPart}
             </HydratedLater>
           </View>
         </ScrollView>
@@ -178,78 +171,8 @@ export function Home() {
   );
 }
 
-const chevron = () => (
-  <View style={styles.trailing}>
-    <MaterialCommunityIcons name="chevron-right" size={20} color={yellow} aria-hidden />
-  </View>
-);
-
-function serverCard(props: {
-  leading: () => ReactNode;
-  title: string;
-  subtitle: string;
-  onPress: (() => void) | undefined;
-}) {
-  return <ServerCard {...props} />;
-}
-
-function ServerCard(props: {
-  leading: () => ReactNode;
-  title: string;
-  subtitle: string;
-  onPress: (() => void) | undefined;
-}) {
-  const large = useLargeText();
-  return (
-    <Card style={styles.card} mode="elevated">
-      <ListItem
-        style={styles.cardRow}
-        left={() => <View style={styles.leading}>{props.leading()}</View>}
-        right={chevron}
-        title={props.title}
-        description={props.subtitle}
-        titleStyle={styles.cardTitle}
-        titleNumberOfLines={titleLines(large)}
-        descriptionStyle={styles.cardSubtitle}
-        onPress={props.onPress}
-        // Named by what it shows; a label of other words would not match what is seen.
-        accessibilityRole="button"
-        accessibilityState={{ disabled: props.onPress === undefined }}
-      />
-    </Card>
-  );
-}
-
-/** The server card while no server is chosen. */
-export function serverSelectBtn(context: ScreenContext, onOpen?: () => void) {
-  return serverCard({
-    leading: () => <Leading flag="" />,
-    title: 'Start',
-    subtitle: 'Tap to Choose a server',
-    onPress: () => {
-      onOpen?.();
-      jump(context, 'OvpnList');
-    },
-  });
-}
-
-/** The server card for the chosen server; it does not react while connected. */
-export function serverBtn(server: Ovpn, stage: TunnelStage | undefined, context: ScreenContext) {
-  const leading = () => <Leading flag={server.flag} absent="??" />;
-  // The catalogue carries a title for every server; a record without one shows none.
-  const title = server.title ?? '';
-  const subtitle = server.note ?? 'Zirko Server';
-  return serverCard({
-    leading,
-    title,
-    subtitle,
-    onPress: isConnected(stage) ? undefined : () => jump(context, 'OvpnList'),
-  });
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#FFFFFF' },
-  appTitle: { fontFamily: fonts.regular },
   body: { alignItems: 'center', paddingTop: 24, paddingBottom: 24 },
   label: { fontFamily: fonts.regular, fontSize: 15, color: '#000000' },
   reasonBox: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 24, height: 2 * reasonLineHeight + 4 },
@@ -260,10 +183,4 @@ const styles = StyleSheet.create({
   foot: { width: '100%' },
   // A readable width on a wide window, centred.
   cardBox: { alignSelf: 'center', width: '100%', maxWidth: readableWidth + 32 },
-  card: { alignSelf: 'stretch', marginHorizontal: 16, marginTop: 32, borderRadius: 0, backgroundColor: '#FFFFFF' },
-  cardRow: { paddingVertical: 4, paddingRight: 8 },
-  leading: { justifyContent: 'center', marginLeft: 6 },
-  trailing: { justifyContent: 'center' },
-  cardTitle: { fontFamily: fonts.regular, fontSize: 15, color: '#000000' },
-  cardSubtitle: { fontFamily: fonts.regular },
 });

@@ -7,6 +7,7 @@ import { AppStack } from './app_stack';
 import { Guidelines, OvpnList, SsList } from '../home/server_list/lists';
 import type { RootStackParamList, ScreenNavigator } from './screens';
 import { provideAnimatedList } from '../platform/animated_lists/stand_ins';
+import { withPaperTheme } from '../paper_theme';
 
 // The lists' tab bar draws one.
 provideAnimatedList('FlatList', AnimatedFlatList);
@@ -21,7 +22,7 @@ export interface LaterStackProps {
   onHomeOnTop(onTop: boolean): void;
 }
 
-export function LaterStack({ onReady, onHomeOnTop }: LaterStackProps) {
+function Stack({ onReady, onHomeOnTop }: LaterStackProps) {
   const [ref] = useState(() => createNavigationContainerRef<RootStackParamList>());
   const [ready, setReady] = useState(false);
   const reportTop = () => onHomeOnTop((ref.getCurrentRoute()?.name ?? 'Home') === 'Home');
@@ -43,3 +44,6 @@ export function LaterStack({ onReady, onHomeOnTop }: LaterStackProps) {
     />
   );
 }
+
+// Its screens draw with the toolkit, whose theme a browser's root does not give.
+export const LaterStack = withPaperTheme(Stack);

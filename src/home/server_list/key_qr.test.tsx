@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { theme } from '../../theme';
+import { theme } from '../../paper_look';
 import { Ss } from '../home_model';
 import { KeyQrDialog } from './key_qr';
 import { noCodeMessage } from './key_qr_code';

@@ -16,7 +16,7 @@ import { preferenceStore, type StorageBackend } from '../../../src/platform/pref
 import { base64OfText, LocalServer, type Route } from '../../platform/local_server';
 import { setDebugSink } from '../../../src/platform/log';
 import { scriptedFactory } from '../../platform/tunnel/scripted';
-import { theme } from '../../../src/theme';
+import { theme } from '../../../src/paper_look';
 import { HomeCtrl, type HomeCtrlDeps } from '../../../src/home/home_ctrl';
 import { Guidelines } from '../../../src/home/server_list/guide_list';
 import { OvpnList } from '../../../src/home/server_list/o_list';

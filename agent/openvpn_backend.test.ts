@@ -74,11 +74,11 @@ describe('how openvpn is started', () => {
     const launch = launchArgs('/usr/sbin/openvpn', ['--config', 'stdin'], user, full, 'tunnel', { pid: 4242, cwd: '/' });
     const [command, args] = waitingLaunch(launch, full)!;
     expect(command).toBe('/usr/bin/nsenter');
-    expect(args.slice(0, 7)).toEqual(['--mount=/proc/4242/ns/mnt', '--wd=/', '--', '/bin/sh', '-c', 'read -r dir && cd "$dir" && exec "$@"', 'zirko-wait']);
+    expect(args.slice(0, 7)).toEqual(['--mount=/proc/4242/ns/mnt', '--wd=/', '--', '/bin/sh', '-c', 'IFS= read -r dir && cd "$dir" && exec "$@"', 'zirko-wait']);
     expect(args.slice(7)).toEqual(launch[1].slice(3));
     // Without the namespace, the wait comes first of all; without sh, nothing is made ahead.
     const own = launchArgs('/usr/sbin/openvpn', [], user, tools);
-    expect(waitingLaunch(own, tools)).toEqual(['/bin/sh', ['-c', 'read -r dir && cd "$dir" && exec "$@"', 'zirko-wait', own[0], ...own[1]]]);
+    expect(waitingLaunch(own, tools)).toEqual(['/bin/sh', ['-c', 'IFS= read -r dir && cd "$dir" && exec "$@"', 'zirko-wait', own[0], ...own[1]]]);
     expect(waitingLaunch(own, { ...tools, sh: undefined })).toBeUndefined();
   });
 

@@ -7,6 +7,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { parseAddress } from '../src/tunnel_config/addresses';
 import { removeStaleTables, wallRule } from './local_wall';
+import { ReadyProgram } from './ready_program';
 
 const tablePrefix = 'zirko_block_';
 
@@ -166,6 +167,8 @@ export interface Blocking {
   apply(plan: BlockingPlan): Promise<void>;
   /** Removes the table; never rejects. */
   lift(): Promise<void>;
+  /** Starts the nft of the next `apply` ahead, while nothing happens: an apply then costs a write. */
+  prepare(): void;
   /** The same, synchronous, for the agent's exit. */
   liftNow(): void;
   readonly active: boolean;
@@ -185,6 +188,7 @@ export function nftBlocking(nft: string, table = blockingTableName(), dev = tunn
       child.stdin?.on('error', () => undefined);
       child.stdin?.end(input);
     });
+  const transaction = new ReadyProgram(nft, ['-f', '-']);
   const enqueue = <T>(work: () => Promise<T>): Promise<T> => {
     const next = queue.then(work, work);
     queue = next.catch(() => undefined);
@@ -193,12 +197,9 @@ export function nftBlocking(nft: string, table = blockingTableName(), dev = tunn
   return {
     apply: (plan) =>
       enqueue(async () => {
-        try {
-          await run(['-f', '-'], blockingScript(table, plan, dev, !present));
-        } catch (e) {
-          // A failed transaction changed nothing; what was there still is.
-          throw new Error(`nft refused the blocking table: ${firstLine(e)}`);
-        }
+        const { code, stderr } = await transaction.run(blockingScript(table, plan, dev, !present), 5000);
+        // A failed transaction changed nothing; what was there still is.
+        if (code !== 0) throw new Error(`nft refused the blocking table: ${firstLine({ stderr, message: `nft ended with ${code ?? 'a signal'}` })}`);
         active = true;
         present = true;
       }),
@@ -211,7 +212,9 @@ export function nftBlocking(nft: string, table = blockingTableName(), dev = tunn
           () => (present = tableExists(nft, table)),
         );
       }),
+    prepare: () => transaction.prepare(),
     liftNow() {
+      transaction.cancel();
       if (!active) return;
       active = false;
       try {
@@ -241,6 +244,7 @@ export function missingBlocking(why: string): Blocking {
   return {
     apply: () => Promise.reject(new Error(why)),
     lift: async () => undefined,
+    prepare: () => undefined,
     liftNow: () => undefined,
     active: false,
   };

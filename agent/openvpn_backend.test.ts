@@ -1,5 +1,5 @@
 import { openvpnArgs, openvpnBackend, redact, runOptions } from './openvpn_backend';
-import { hostNetworkRefusal, launchArgs, privateNetworkOnly, startProcess } from './openvpn_process';
+import { hostNetworkRefusal, launchArgs, privateNetworkOnly, startProcess, waitingLaunch } from './openvpn_process';
 
 describe('how openvpn is started', () => {
   test('reads its config from standard input; the command line names nothing of the tunnel', () => {
@@ -63,6 +63,19 @@ describe('how openvpn is started', () => {
     expect(args.slice(-3)).toEqual(['/usr/sbin/openvpn', '--config', 'stdin']);
     // Not ready, or gone: openvpn makes its own namespace as before.
     expect(launchArgs('/usr/sbin/openvpn', [], user, { ...tools, nsenter: '/usr/bin/nsenter' }, 'tunnel', { pid: undefined, cwd: '/' })[0]).toBe('/usr/bin/unshare');
+  });
+
+  test('made ahead: it waits as root for its folder, inside the tun namespace and before setpriv, so the rights and openvpn come at the connect', () => {
+    const full = { ...tools, nsenter: '/usr/bin/nsenter' };
+    const launch = launchArgs('/usr/sbin/openvpn', ['--config', 'stdin'], user, full, 'tunnel', { pid: 4242, cwd: '/' });
+    const [command, args] = waitingLaunch(launch, full)!;
+    expect(command).toBe('/usr/bin/nsenter');
+    expect(args.slice(0, 7)).toEqual(['--mount=/proc/4242/ns/mnt', '--wd=/', '--', '/bin/sh', '-c', 'read -r dir && cd "$dir" && exec "$@"', 'zirko-wait']);
+    expect(args.slice(7)).toEqual(launch[1].slice(3));
+    // Without the namespace, the wait comes first of all; without sh, nothing is made ahead.
+    const own = launchArgs('/usr/sbin/openvpn', [], user, tools);
+    expect(waitingLaunch(own, tools)).toEqual(['/bin/sh', ['-c', 'read -r dir && cd "$dir" && exec "$@"', 'zirko-wait', own[0], ...own[1]]]);
+    expect(waitingLaunch(own, { ...tools, sh: undefined })).toBeUndefined();
   });
 
   test('sockets alone: under the tunnel user with no capability and no tun node', () => {

@@ -13,10 +13,12 @@ import {
   findExecutable,
   makeWorkDir,
   removeStaleWorkDirs,
+  readyProcess,
   running,
   startProcess,
   trackWorkDir,
   TunNamespace,
+  type ReadyProcess,
   type TunnelProcess,
   type TunnelUser,
   type WorkDir,
@@ -158,6 +160,19 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
   const routes = options.routes ?? (ip ? systemRouteTable(ip) : undefined);
   // Made once, for every tunnel: openvpn enters it rather than making its tun node on each connect.
   const tunNamespace = user ? new TunNamespace(user, options.log) : undefined;
+  // The next tunnel's program starts (openvpn's, up to its rights, and the nft
+  // and route reader its hold waits for) made ahead while nothing happens:
+  // each start on a connect would hold the agent's main thread for
+  // milliseconds. Made at the start (once the tun namespace is ready) and
+  // after each attempt.
+  let next: ReadyProcess | undefined;
+  const prepareNext = () => {
+    blocking?.prepare();
+    routes?.prepare?.();
+    next ??= readyProcess(options.binary, openvpnArgs, { user: options.user, tunNamespace });
+  };
+  if (tunNamespace) tunNamespace.whenReady(prepareNext);
+  else prepareNext();
   // With a user of openvpn's own, the same transaction walls it off this machine's addresses.
   const blockingPlan = (endpoints: Endpoint[], allowLocalNetwork: boolean, ownNetworks = machine().ownNetworks): BlockingPlan => ({
     uid: exemptUid,
@@ -244,20 +259,18 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
       events.state('prepare');
       let proc: TunnelProcess;
       try {
-        proc = startProcess(options.binary, openvpnArgs, {
-          user: options.user,
-          cwd: work.runDir,
-          tunNamespace,
-          input: [request.config, ...deviceOptions(), ...runOptions(request, agentUser), ...silenceLines(request.config)].join('\n') + '\n',
-          onLine: (line) => {
-            const route = routeAdded.exec(line)?.[1];
-            if (route) openvpnRoutes.add(routeDestination(route));
-            tail.push(redact(line));
-            if (tail.length > logTail) tail.shift();
-            const ping = pushedPing(line);
-            if (ping !== undefined && silence.adapt(ping)) say(`the server pings every ${ping} s: the tunnel restarts after ${silence.seconds} s without a packet`);
-          },
-        });
+        const input = [request.config, ...deviceOptions(), ...runOptions(request, agentUser), ...silenceLines(request.config)].join('\n') + '\n';
+        const onLine = (line: string) => {
+          const route = routeAdded.exec(line)?.[1];
+          if (route) openvpnRoutes.add(routeDestination(route));
+          tail.push(redact(line));
+          if (tail.length > logTail) tail.shift();
+          const ping = pushedPing(line);
+          if (ping !== undefined && silence.adapt(ping)) say(`the server pings every ${ping} s: the tunnel restarts after ${silence.seconds} s without a packet`);
+        };
+        const ready = next;
+        next = undefined;
+        proc = ready?.go(work.runDir, input, onLine) ?? startProcess(options.binary, openvpnArgs, { user: options.user, cwd: work.runDir, tunNamespace, input, onLine });
       } catch (e) {
         void block();
         work.remove();
@@ -418,6 +431,8 @@ export function openvpnBackend(options: OpenvpnOptions): TunnelBackend {
           tail.forEach((l) => say(`  ${printable(l, 200)}`));
           events.state('error', undefined, why);
         }
+        // After the report: the pages hear it first.
+        prepareNext();
       });
 
       const stop = async () => {

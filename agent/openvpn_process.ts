@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, chmodSync, chownSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { spawnWaiting, waiting, wake } from './ready_program';
 
 const systemFolders = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];
 
@@ -247,15 +248,18 @@ const childEnv = { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbi
 /** Starts a child that dies with the agent; output lines go to `onLine`. */
 export function startProcess(binary: string, args: string[], options: StartOptions): TunnelProcess {
   installExitHook();
-  const { onLine } = options;
   const refusal = hostNetworkRefusal();
   if (refusal) throw new Error(refusal);
   const [command, argv] = launchArgs(binary, args, options.user, launchTools, options.needs, { pid: options.tunNamespace?.pid, cwd: options.cwd });
   const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'], cwd: options.cwd, env: childEnv });
+  return tunnelProcess(child, binary, options.input, options.onLine);
+}
+
+function tunnelProcess(child: ChildProcess, binary: string, input: string, onLine: (line: string) => void): TunnelProcess {
   live.add(child);
   // A child that ends before reading its input must not take the agent with it.
   child.stdin?.on('error', () => undefined);
-  child.stdin?.end(options.input);
+  child.stdin?.end(input);
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
     stream?.setEncoding('utf8');
@@ -289,6 +293,57 @@ export function startProcess(binary: string, args: string[], options: StartOptio
   };
 }
 
+// Waits for its working folder's path on standard input, goes there and
+// becomes the command, which reads the rest of that input as its own.
+const waitScript = 'read -r dir && cd "$dir" && exec "$@"';
+
+/** The launch of `launchArgs` behind `waitScript`: inside the tun namespace when it enters one, so that is paid ahead too. */
+export function waitingLaunch([command, argv]: [string, string[]], tools: LaunchTools = launchTools): [string, string[]] | undefined {
+  if (!tools.sh) return undefined;
+  const wait = [tools.sh, '-c', waitScript, 'zirko-wait'];
+  const inside = command === tools.nsenter ? argv.indexOf('--') : -1;
+  if (inside >= 0) return [command, [...argv.slice(0, inside + 1), ...wait, ...argv.slice(inside + 1)]];
+  return [tools.sh, [...wait.slice(1), command, ...argv]];
+}
+
+/** A tunnel's openvpn made ready ahead: it starts when `go` gives it its input. */
+export interface ReadyProcess {
+  /** Starts openvpn in `cwd` with `input`; undefined when the one that waited is gone (start one then). */
+  go(cwd: string, input: string, onLine: (line: string) => void): TunnelProcess | undefined;
+  /** Ends it unused. */
+  cancel(): void;
+}
+
+/**
+ * Everything of `startProcess` but openvpn itself, done ahead: the program
+ * start and the tun namespace entered, as root still. The working folder,
+ * openvpn, its user and its rights (setpriv) come at `go`, so no openvpn and
+ * no process of the tunnel user runs while no tunnel is wanted. Undefined
+ * where it cannot be made.
+ */
+export function readyProcess(binary: string, args: string[], options: Omit<StartOptions, 'input' | 'onLine' | 'cwd'>): ReadyProcess | undefined {
+  if (hostNetworkRefusal()) return undefined;
+  const launch = waitingLaunch(launchArgs(binary, args, options.user, launchTools, options.needs, { pid: options.tunNamespace?.pid, cwd: '/' }));
+  if (!launch) return undefined;
+  installExitHook();
+  const child = spawnWaiting(launch[0], launch[1], { cwd: '/', env: childEnv });
+  if (child.pid === undefined) return undefined;
+  let used = false;
+  return {
+    go(cwd, input, onLine) {
+      // A path with a line break would not reach the script whole.
+      if (used || !waiting(child) || cwd.includes('\n')) return undefined;
+      used = true;
+      wake(child);
+      return tunnelProcess(child, binary, `${cwd}\n${input}`, onLine);
+    },
+    cancel() {
+      used = true;
+      child.kill('SIGKILL');
+    },
+  };
+}
+
 /**
  * The tunnel user's private /dev/net/tun, made once at the agent's start in a
  * mount namespace of its own that a small holder keeps (`cat` on the agent's
@@ -300,6 +355,7 @@ export function startProcess(binary: string, args: string[], options: StartOptio
 export class TunNamespace {
   private holder: ChildProcess | undefined;
   private ready = false;
+  private readonly onReady: Array<() => void> = [];
 
   constructor(
     private readonly user: TunnelUser,
@@ -313,6 +369,12 @@ export class TunNamespace {
   get pid(): number | undefined {
     const h = this.holder;
     return this.ready && h && h.exitCode === null && h.signalCode === null ? h.pid : undefined;
+  }
+
+  /** Calls `then` once the namespace is ready (at once when it is); never when it cannot be made. */
+  whenReady(then: () => void): void {
+    if (this.pid !== undefined) then();
+    else this.onReady.push(then);
   }
 
   close(): void {
@@ -340,7 +402,9 @@ export class TunNamespace {
     holder.stdout?.setEncoding('utf8');
     holder.stdout?.on('data', (chunk: string) => {
       said += chunk;
-      if (!this.ready && said.includes('ready\n')) this.ready = true;
+      if (this.ready || !said.includes('ready\n')) return;
+      this.ready = true;
+      this.onReady.splice(0).forEach((then) => then());
     });
     holder.once('error', () => undefined);
     holder.once('exit', () => {

@@ -2,8 +2,9 @@
 // connect with the table after openvpn ended. openvpn removes its own routes
 // when it ends cleanly; a killed or crashed one leaves those that do not go
 // through its tun device (the host route to the server, `net_gateway` routes).
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { findExecutable } from './openvpn_process';
+import { ReadyProgram } from './ready_program';
 
 export type Family = '4' | '6';
 
@@ -75,8 +76,10 @@ export function deleteArgs(r: Route): string[] {
 export interface RouteTable {
   /** The table now, both families; empty where `ip` cannot be run. */
   read(): Route[];
-  /** The same without waiting for it: one program started, while openvpn starts. Never rejects. */
+  /** The same without waiting for it: one program, started ahead by `prepare`, while openvpn starts. Never rejects. */
   snapshot(): Promise<Route[]>;
+  /** Starts the program of the next snapshot, which reads the table only when asked. */
+  prepare?(): void;
   /** Deletes `route`; false when the kernel refused (already gone). */
   remove(route: Route): boolean;
 }
@@ -87,18 +90,18 @@ export function systemRouteTable(ip: string): RouteTable {
   // the path of ip reaches the shell as an argument, never as script text.
   const bothFamilies = 'echo 4; "$0" -j -4 route show table all; echo 6; "$0" -j -6 route show table all';
   const sh = findExecutable('sh');
+  const reader = sh ? new ReadyProgram(sh, ['-c', `read -r go || exit; ${bothFamilies}`, ip], true) : undefined;
   return {
-    snapshot: () =>
-      new Promise((resolveSnapshot) => {
-        if (!sh) return resolveSnapshot([]);
-        execFile(sh, ['-c', bothFamilies, ip], { encoding: 'utf8', timeout: 5000 }, (_e, out) => {
-          // Each family's JSON after its mark; one that failed gives nothing, as read() does.
-          const lines = String(out ?? '').split('\n');
-          const [at4, at6] = [lines.indexOf('4'), lines.indexOf('6')];
-          const part = (from: number, to: number) => (from < 0 ? '' : lines.slice(from + 1, to < 0 ? undefined : to).join(''));
-          resolveSnapshot([...parseRoutes(part(at4, at6), '4'), ...parseRoutes(part(at6, -1), '6')]);
-        });
-      }),
+    snapshot: async () => {
+      if (!reader) return [];
+      const { stdout } = await reader.run('', 5000);
+      // Each family's JSON after its mark; one that failed gives nothing, as read() does.
+      const lines = stdout.split('\n');
+      const [at4, at6] = [lines.indexOf('4'), lines.indexOf('6')];
+      const part = (from: number, to: number) => (from < 0 ? '' : lines.slice(from + 1, to < 0 ? undefined : to).join(''));
+      return [...parseRoutes(part(at4, at6), '4'), ...parseRoutes(part(at6, -1), '6')];
+    },
+    prepare: () => reader?.prepare(),
     read: () =>
       (['4', '6'] as const).flatMap((family) => {
         try {

@@ -283,7 +283,7 @@ export const startChunkPackages: Record<string, number> = {
   'react-dom': 180,
   'react-native-web': 162,
   'react-native-paper': 75,
-  'app (src/)': 57,
+  'app (src/)': 52,
   // public/hydrate.js, the page's own few lines.
   'app (public/)': 2,
   // registerRootComponent and the chunk loader. No font loader: the page

@@ -205,6 +205,8 @@ describe('the app by keyboard alone', () => {
     await tabTo(page, serverCard);
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Servers' }).waitFor();
+    // The catalogue can arrive after the list is drawn on a busy machine.
+    await page.getByText(demo.ovpn.find((s) => s.vip !== true)!.title, { exact: true }).locator('visible=true').first().waitFor();
     const freeStops = await tabThrough(page);
     // One stop for the tab pair; every free row; nothing of the premium page.
     assert.equal(freeStops.filter((n) => /Servers$/.test(n)).length, 1);

@@ -54,8 +54,15 @@ function SwitchLook({ on }: { on: boolean }) {
   );
 }
 
+export interface DrawerContentProps {
+  ctrl: HomeCtrl;
+  context: ScreenContext;
+  actions: DrawerActions;
+  panel?: Ref<View>;
+}
+
 /** The drawer's content, rebuilt with every drawing of the home screen. */
-export function mydrawer(ctrl: HomeCtrl, context: ScreenContext, actions: DrawerActions, panel?: Ref<View>) {
+export function DrawerContent({ ctrl, context, actions, panel }: DrawerContentProps) {
   const body = ctrl.shownCatalogue.vpnList[0];
   // A body without any "ss" key has no keys to list either.
   const hasKeys = body !== undefined && (body.ss?.length ?? 0) > 0;

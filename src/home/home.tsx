@@ -17,7 +17,7 @@ import { isConnected, type TunnelStage } from '../platform/tunnel/engine';
 import { fonts, readableWidth, yellow } from '../theme';
 import { BannerAds } from './ads/banner_ad';
 import { connectionBtn } from './connection_btn';
-import { mydrawer, type DrawerActions } from './drawer';
+import type { DrawerActions, DrawerContentProps } from './drawer';
 import { stageText, useStageAnnouncement } from './stage_announcement';
 import type { Ovpn } from './home_model';
 import { Leading } from './server_list/leading';
@@ -30,12 +30,20 @@ const reasonLineHeight = 16;
 
 // Opened from the drawer only: its code loads after the first frame.
 const AboutDialog = deferred('the about dialog', () => import('./dialogs').then((m) => m.AboutDialog));
+// Drawn once the first frame is on screen, the closed drawer standing off it.
+const DrawerContent = deferred<DrawerContentProps>('the drawer', () => import('./drawer').then((m) => m.DrawerContent));
 
 export function Home() {
   const ctrl = useHomeCtrl();
   const once = useHomeCtrlOnce();
   const context = useScreenContext();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The drawer's code: an opening after a failed load tries again.
+  const [drawerLoad, setDrawerLoad] = useState({ attempt: 0, failed: false });
+  const openDrawer = () => {
+    setDrawerOpen(true);
+    setDrawerLoad((now) => (now.failed ? { attempt: now.attempt + 1, failed: false } : now));
+  };
   // Each opening mounts the dialog afresh, so that code which failed to load is tried again.
   const [about, setAbout] = useState({ open: false, openings: 0 });
   const menuButton = useRef<View>(null);
@@ -90,13 +98,22 @@ export function Home() {
   return (
     <SideDrawer
       open={drawerOpen}
-      onOpen={() => setDrawerOpen(true)}
+      onOpen={openDrawer}
       onClose={() => setDrawerOpen(false)}
       overlayAccessibilityLabel="Close menu"
       renderDrawerContent={() => (
         // Closed, it stands off screen: out of the focus order and the screen reader's list too.
         <InertView inert={!drawerOpen} style={styles.fill}>
-          {firstFrameDrawn ? mydrawer(ctrl, context, drawer, drawerPanel) : null}
+          {firstFrameDrawn ? (
+            <DrawerContent
+              key={drawerLoad.attempt}
+              ctrl={ctrl}
+              context={context}
+              actions={drawer}
+              panel={drawerPanel}
+              onLoadFailed={() => setDrawerLoad((now) => ({ ...now, failed: true }))}
+            />
+          ) : null}
         </InertView>
       )}
     >
@@ -111,7 +128,7 @@ export function Home() {
               accessibilityState={{ expanded: drawerOpen }}
               // The MD2 surface under the icon would otherwise be a white disc on the bar.
               containerColor="transparent"
-              onPress={() => setDrawerOpen(true)}
+              onPress={openDrawer}
             />
             <Appbar.Content title="Zirko VPN" titleStyle={styles.appTitle} />
           </Appbar.Header>

@@ -1,8 +1,7 @@
 // A page the agent served needs this run's key, from the printed address or
 // from this tab's session storage; without it the page says where to get it
 // instead of starting an app whose engine would refuse it.
-import { servedByAgent } from './tunnel/agent_engine';
-import { tabStorage, takeAgentKey } from './tunnel/agent_key';
+import { servedByAgent, tabStorage, takeAgentKey } from './tunnel/agent_key';
 import { yellow } from '../theme';
 
 function showLoginText(): void {

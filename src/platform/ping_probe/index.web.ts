@@ -1,7 +1,7 @@
 // In a browser the agent probes: a socket of its own for each sweep, proved
 // with the tab's key like the engine's, closed when the sweep ends.
 import { agentEndpointUrl, parseAgentMessage, type AgentMessage, type ClientMessage, type KeyMessage } from '../tunnel/agent_protocol';
-import { servedByAgent } from '../tunnel/agent_engine';
+import { servedByAgent } from '../tunnel/agent_key';
 import { storedAgentKey, tabStorage } from '../tunnel/agent_key';
 import { noProber, type PingProber } from './prober';
 

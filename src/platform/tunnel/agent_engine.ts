@@ -4,7 +4,6 @@ import { debugLog } from '../log';
 import {
   agentEndpointUrl,
   agentMaxMessageBytes,
-  agentPageMeta,
   parseAgentMessage,
   type AgentMessage,
   type ClientMessage,
@@ -36,11 +35,6 @@ const open = 1;
 /** The close code of a socket the agent refused: its key is not this run's. */
 const policyViolation = 1008;
 export const agentRestartedReason = "the tunnel agent was restarted: open the address it printed to use the app again";
-
-/** Whether the agent served this page (it marks the pages it serves). */
-export function servedByAgent(): boolean {
-  return typeof document !== 'undefined' && document.querySelector(`meta[name="${agentPageMeta}"]`) !== null;
-}
 
 const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
 

@@ -2,7 +2,12 @@
 // fragment; the page moves it into its tab's session storage (kept apart per
 // scheme, host and port) and out of the address bar, before anything else
 // reads or rewrites the address.
-import { agentKeyParam, agentKeyStorageName } from './agent_protocol';
+import { agentKeyParam, agentKeyStorageName, agentPageMeta } from './agent_protocol';
+
+/** Whether the agent served this page (it marks the pages it serves). */
+export function servedByAgent(): boolean {
+  return typeof document !== 'undefined' && document.querySelector(`meta[name="${agentPageMeta}"]`) !== null;
+}
 
 export interface KeyPlace {
   location: Pick<Location, 'hash' | 'pathname' | 'search'>;

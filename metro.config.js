@@ -1,4 +1,4 @@
-// Metro: Expo's defaults, with five redirections.
+// Metro: Expo's defaults, with six redirections.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -33,6 +33,11 @@ const standIns = [
 const standInFor = (origin, moduleName) =>
   standIns.find(([folder, name]) => moduleName === name && path.dirname(origin).endsWith(folder))?.[2];
 
+// On the phone the app's ads module gets the advertising library's start and
+// banner alone (src/platform/ads_library.js).
+const appAds = path.join(__dirname, 'src', 'platform', 'ads.tsx');
+const adsLibrary = path.join(__dirname, 'src', 'platform', 'ads_library.js');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const subset = iconSubset.exec(moduleName);
@@ -44,6 +49,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   const standIn = platform === 'web' && standInFor(context.originModulePath, moduleName);
   if (standIn) return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'navigation', 'stand_ins', standIn) };
+  if (platform === 'android' && moduleName === 'react-native-google-mobile-ads' && context.originModulePath === appAds) {
+    return { type: 'sourceFile', filePath: adsLibrary };
+  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -1,5 +1,9 @@
-import { openvpnArgs, openvpnBackend, redact, runOptions } from './openvpn_backend';
-import { hostNetworkRefusal, launchArgs, privateNetworkOnly, startProcess, waitingLaunch } from './openvpn_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openvpnArgs, openvpnBackend, openWhenReady, redact, runOptions } from './openvpn_backend';
+import { hostNetworkRefusal, launchArgs, privateNetworkOnly, startProcess, waitingLaunch, type TunnelProcess } from './openvpn_process';
 
 describe('how openvpn is started', () => {
   test('reads its config from standard input; the command line names nothing of the tunnel', () => {
@@ -70,11 +74,11 @@ describe('how openvpn is started', () => {
     const launch = launchArgs('/usr/sbin/openvpn', ['--config', 'stdin'], user, full, 'tunnel', { pid: 4242, cwd: '/' });
     const [command, args] = waitingLaunch(launch, full)!;
     expect(command).toBe('/usr/bin/nsenter');
-    expect(args.slice(0, 7)).toEqual(['--mount=/proc/4242/ns/mnt', '--wd=/', '--', '/bin/sh', '-c', 'read -r dir && cd "$dir" && exec "$@"', 'zirko-wait']);
+    expect(args.slice(0, 7)).toEqual(['--mount=/proc/4242/ns/mnt', '--wd=/', '--', '/bin/sh', '-c', 'IFS= read -r dir && cd "$dir" && exec "$@"', 'zirko-wait']);
     expect(args.slice(7)).toEqual(launch[1].slice(3));
     // Without the namespace, the wait comes first of all; without sh, nothing is made ahead.
     const own = launchArgs('/usr/sbin/openvpn', [], user, tools);
-    expect(waitingLaunch(own, tools)).toEqual(['/bin/sh', ['-c', 'read -r dir && cd "$dir" && exec "$@"', 'zirko-wait', own[0], ...own[1]]]);
+    expect(waitingLaunch(own, tools)).toEqual(['/bin/sh', ['-c', 'IFS= read -r dir && cd "$dir" && exec "$@"', 'zirko-wait', own[0], ...own[1]]]);
     expect(waitingLaunch(own, { ...tools, sh: undefined })).toBeUndefined();
   });
 
@@ -103,6 +107,29 @@ describe('how openvpn is started', () => {
     jest.spyOn(process, 'getuid').mockReturnValue(0);
     expect(() => launchArgs('/usr/sbin/openvpn', [], undefined, tools)).toThrow(/must not run as root/);
     jest.restoreAllMocks();
+  });
+});
+
+describe('the management socket', () => {
+  const running = (exited: Promise<unknown> = new Promise(() => undefined)) => ({ exited }) as unknown as TunnelProcess;
+
+  test('is opened once openvpn makes it in its folder, and given up on when openvpn ends first', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'management-'));
+    try {
+      const socket = join(dir, 'management.sock');
+      const lines: string[] = [];
+      const opened = openWhenReady(socket, running(), (e) => lines.push(e.kind));
+      await new Promise((r) => setTimeout(r, 20));
+      const server = createServer((s) => s.end('>HOLD:Waiting for hold release:0\n')).listen(socket);
+      const client = await opened;
+      expect(client).toBeDefined();
+      await client!.closed;
+      expect(lines).toEqual(['hold']);
+      server.close();
+      await expect(openWhenReady(join(dir, 'never.sock'), running(new Promise((r) => setTimeout(r, 20))), () => undefined)).resolves.toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // Real tunnels: the system's openvpn, driven over its management interface.
+import { watch, type FSWatcher } from 'node:fs';
 import { userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { AnswerWatch, noAnswerReason } from '../src/platform/tunnel/answer_watch';
 import { credentialCommands, credentialRefusal } from '../src/platform/tunnel/credentials';
 import { openManagement, type ManagementClient, type ManagementEvent } from './management_client';
@@ -101,8 +102,9 @@ export function runOptions(request: Pick<ConnectRequest, 'certIsRequired'>, agen
   ];
 }
 
-// openvpn makes the socket a few milliseconds after it starts; a failed try
-// costs next to nothing, a late one delays every connect.
+// openvpn makes the socket a few milliseconds after it starts: its folder is
+// watched, so a try follows the socket's arrival at once, and a failed try
+// (before openvpn listens) costs next to nothing; a late one delays every connect.
 const connectRetryMs = 1;
 const connectTimeoutMs = 10000;
 
@@ -114,14 +116,32 @@ export async function openWhenReady(
   const deadline = Date.now() + connectTimeoutMs;
   let gone = false;
   void proc.exited.then(() => (gone = true));
-  while (!gone && Date.now() < deadline) {
-    try {
-      return await openManagement(socket, onEvent);
-    } catch {
-      await new Promise((r) => setTimeout(r, connectRetryMs));
-    }
+  let poke = () => undefined as void;
+  let watcher: FSWatcher | undefined;
+  try {
+    watcher = watch(dirname(socket), () => poke());
+    watcher.on('error', () => undefined);
+  } catch {
+    // Tried every millisecond then.
   }
-  return undefined;
+  try {
+    while (!gone && Date.now() < deadline) {
+      try {
+        return await openManagement(socket, onEvent);
+      } catch {
+        await new Promise<void>((r) => {
+          const timer = setTimeout(r, connectRetryMs);
+          poke = () => {
+            clearTimeout(timer);
+            r();
+          };
+        });
+      }
+    }
+    return undefined;
+  } finally {
+    watcher?.close();
+  }
 }
 
 // The tunnel's device has a name of the agent's, so the blocking table can let

@@ -295,7 +295,7 @@ function tunnelProcess(child: ChildProcess, binary: string, input: string, onLin
 
 // Waits for its working folder's path on standard input, goes there and
 // becomes the command, which reads the rest of that input as its own.
-const waitScript = 'read -r dir && cd "$dir" && exec "$@"';
+const waitScript = 'IFS= read -r dir && cd "$dir" && exec "$@"';
 
 /** The launch of `launchArgs` behind `waitScript`: inside the tun namespace when it enters one, so that is paid ahead too. */
 export function waitingLaunch([command, argv]: [string, string[]], tools: LaunchTools = launchTools): [string, string[]] | undefined {

@@ -7,7 +7,8 @@ import { useReducedMotion } from '../platform/reduced_motion';
 import { pulseGapMs, pulseMs, type HaloProps } from './halo_timing';
 
 const small = 60 / 90;
-const grown = (part: number) => ({ opacity: 0.6 + (0.15 - 0.6) * part, transform: [{ scale: small + (1 - small) * part }] });
+// The transform as CSS text: react-native-web writes a keyframe's styles as they are.
+const grown = (part: number) => ({ opacity: 0.6 + (0.15 - 0.6) * part, transform: `scale(${small + (1 - small) * part})` });
 const cycleMs = pulseMs + pulseGapMs;
 const at = (ms: number) => `${((ms / cycleMs) * 100).toFixed(3)}%`;
 // The phone's timing curve, ease in and out (an ease-in curve mirrored at its

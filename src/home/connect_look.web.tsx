@@ -1,7 +1,7 @@
 // A browser's halo and raised circle (connect_look.tsx has why): the halo is a
 // CSS animation with the phone's curve, the circle a view with the shadow the
 // toolkit's surface gives its elevation.
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useReducedMotion } from '../platform/reduced_motion';
 import { pulseGapMs, pulseMs, type HaloProps } from './halo_timing';
@@ -22,8 +22,14 @@ const pulse = {
 
 export function Halo({ color, style }: HaloProps) {
   const reduced = useReducedMotion();
+  // Started once the page works, as the phone's starts after its first
+  // drawing: a running animation makes the browser draw a frame of its own
+  // while the page is being taken over.
+  const [started, setStarted] = useState(false);
+  useEffect(() => setStarted(true), []);
   // Asked for less motion: a still glow, half grown.
-  return <View pointerEvents="none" style={[style, { backgroundColor: color }, reduced ? styles.still : styles.pulsing]} />;
+  const look = reduced ? styles.still : started ? styles.pulsing : styles.small;
+  return <View pointerEvents="none" style={[style, { backgroundColor: color }, look]} />;
 }
 
 export function RaisedCircle({ style, children }: { style: StyleProp<ViewStyle>; children: ReactNode }) {
@@ -37,6 +43,7 @@ const styles = StyleSheet.create({
     animationDuration: `${cycleMs}ms`,
     animationIterationCount: 'infinite',
   } as ViewStyle,
+  small: grown(0),
   still: grown(0.5),
   // The toolkit's Material 2 surface at the elevation of 8 the button asks for.
   surface: { backgroundColor: '#ffffff', shadowColor: '#000000', shadowOffset: { width: 0, height: 7 }, shadowOpacity: 0.24, shadowRadius: 8 },

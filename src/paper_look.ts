@@ -12,3 +12,13 @@ export const theme: MD2Theme = {
     accent: yellow,
   },
 };
+
+/**
+ * The theme with the motion scale the user asked for. The toolkit's provider
+ * only reads the system's setting when it is given no theme, and this app
+ * gives one, so the scale is set here.
+ */
+export function withMotionScale<T extends MD2Theme>(shown: T, reducedMotion: boolean): T {
+  const scale = reducedMotion ? 0 : 1;
+  return shown.animation.scale === scale ? shown : { ...shown, animation: { ...shown.animation, scale } };
+}
